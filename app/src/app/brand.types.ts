@@ -1,0 +1,1 @@
+export type Brand = 'ORNEXVPN' | 'VELDA VPN';

@@ -1,0 +1,80 @@
+// One interface per platform facility. Each has a Capacitor adapter (the phones), a web adapter
+// (the browser build, with named stand-ins where the browser has no such facility) and a fake for tests.
+// Adapters live beside this file as <facility>.capacitor.ts / <facility>.web.ts / <facility>.fake.ts.
+
+import type { Cancel } from './clock';
+
+export type Logger = (line: string) => void;
+
+/** Plain key-value preferences (Capacitor Preferences / localStorage). */
+export interface KeyValuePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export interface PackageInfo {
+  packageName: string;
+  version: string;
+}
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+export interface TimezonePort {
+  /** IANA name, e.g. Europe/Paris. */
+  name(): Promise<string>;
+}
+
+export interface DeviceIdPort {
+  /** Android ID on Android, identifier-for-vendor on iOS. */
+  id(): Promise<string>;
+}
+
+export type ConnectivityStatus = 'connected' | 'disconnected';
+export interface ConnectivityPort {
+  /** Reports the current status soon after subscribing, then every change. */
+  subscribe(fn: (status: ConnectivityStatus) => void): Cancel;
+}
+
+export interface PushPort {
+  init(): Promise<void>;
+  setForegroundPresentation(opts: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  getLaunchMessage(): Promise<unknown>;
+  onOpened(fn: (event: unknown) => void): Cancel;
+}
+
+export interface DeviceTypePort {
+  isTablet(): boolean;
+}
+
+export interface HapticsPort {
+  vibrate(): Promise<void>;
+}
+
+export interface SystemChromePort {
+  lockPortrait(): Promise<void>;
+  transparentStatusBar(): Promise<void>;
+  navigationBarBlack(): Promise<void>;
+  /** Closes the app (the system's close of the last screen). */
+  exitApp(): Promise<void>;
+  /** The platform back key / gesture; the handler decides what it means. */
+  onBack(fn: () => void): Cancel;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Raw body bytes; decoding is the reader's business. */
+  body: Uint8Array;
+  /** The Content-Type header, or null. */
+  contentType: string | null;
+}
+export interface HttpPort {
+  request(method: 'GET' | 'POST', url: string, body?: string, headers?: Record<string, string>): Promise<HttpReply>;
+}
+
+export interface UrlLauncherPort {
+  open(url: string): Promise<void>;
+}

@@ -1,0 +1,97 @@
+// A linear animation from `from` to `to` over `durationMs`, driven by the Clock's frames.
+// Only a running animation holds a frame subscription; listeners run on every change of value.
+import type { Cancel, Clock } from '../platform/clock';
+
+export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
+
+export class LinearAnimation {
+  private _value: number;
+  private startedAt = 0;
+  private cancelFrames: Cancel | null = null;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly completeListeners = new Set<() => void>();
+  private _status: AnimationStatus = 'dismissed';
+
+  constructor(
+    private readonly clock: Clock,
+    readonly from: number,
+    readonly to: number,
+    readonly durationMs: number,
+  ) {
+    this._value = from;
+  }
+
+  get value(): number {
+    return this._value;
+  }
+
+  get status(): AnimationStatus {
+    return this._status;
+  }
+
+  get isAnimating(): boolean {
+    return this.cancelFrames !== null;
+  }
+
+  onChange(fn: () => void): Cancel {
+    this.changeListeners.add(fn);
+    return () => this.changeListeners.delete(fn);
+  }
+
+  onComplete(fn: () => void): Cancel {
+    this.completeListeners.add(fn);
+    return () => this.completeListeners.delete(fn);
+  }
+
+  /** Sets the start value and runs forward ("run from 0"). */
+  runFromStart(): void {
+    this.halt();
+    this.set(this.from);
+    this.startedAt = this.clock.now();
+    this._status = 'forward';
+    this.cancelFrames = this.clock.frames((now) => this.tick(now));
+  }
+
+  /** Sets the start value and halts there. */
+  reset(): void {
+    this.halt();
+    this._status = 'dismissed';
+    this.set(this.from);
+  }
+
+  /** Stops where it is. */
+  halt(): void {
+    if (this.cancelFrames) {
+      this.cancelFrames();
+      this.cancelFrames = null;
+    }
+  }
+
+  /** Sets a value directly (halts a run). */
+  jumpTo(v: number): void {
+    this.halt();
+    this.set(v);
+  }
+
+  dispose(): void {
+    this.halt();
+    this.changeListeners.clear();
+    this.completeListeners.clear();
+  }
+
+  private tick(now: number): void {
+    const t = this.durationMs <= 0 ? 1 : Math.min(1, (now - this.startedAt) / this.durationMs);
+    this.set(t >= 1 ? this.to : this.from + (this.to - this.from) * t);
+    if (t >= 1) {
+      this.halt();
+      this._status = 'completed';
+      for (const fn of [...this.completeListeners]) fn();
+    }
+  }
+
+  private set(v: number): void {
+    if (v === this._value) return;
+    this._value = v;
+    for (const fn of [...this.changeListeners]) fn();
+  }
+}

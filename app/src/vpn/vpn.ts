@@ -1,0 +1,33 @@
+// App side of the VPN bridge. The platform's VPN facility builds and holds the tunnel; the app asks
+// for permission, hands over a server with its credentials and certificate, asks for the tunnel to
+// close and follows its state. Implementations: the TavrikVpn plugin (vpn.capacitor.ts, which on the
+// web build talks to the plugin's simulated facility) and a scriptable fake for tests (vpn.fake.ts).
+
+export enum TunnelState {
+  disconnected = 0,
+  connecting = 1,
+  connected = 2,
+  disconnecting = 3,
+  genericError = 4,
+}
+
+/** Converts the bridge's integer to a state; anything outside 0..4 is a RangeError. */
+export function tunnelStateFromInt(n: unknown): TunnelState {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 4) {
+    throw new RangeError(`not a tunnel state: ${String(n)}`);
+  }
+  return n as TunnelState;
+}
+
+export type Unsubscribe = () => void;
+
+export interface VpnService {
+  /** true when the app may create tunnels. Android asks the platform; elsewhere true at once. */
+  prepare(): Promise<boolean>;
+  /** Hands the tunnel request over; the outcome arrives on the state stream. Never throws synchronously. */
+  simpleConnect(address: string, username: string, password: string, cert: string): Promise<void>;
+  disconnect(): Promise<void>;
+  currentState(): Promise<TunnelState>;
+  /** Broadcast: every subscriber sees every later change. */
+  onStateChanged(listener: (state: TunnelState) => void): Unsubscribe;
+}
