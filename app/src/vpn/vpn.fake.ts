@@ -1,0 +1,60 @@
+// Scriptable VPN bridge for tests: records every call, lets the test emit state reports, and can be
+// told to fail a command or refuse permission.
+import { TunnelState, type Unsubscribe, type VpnService } from './vpn';
+
+export type VpnCall =
+  | { op: 'prepare' }
+  | { op: 'connect'; address: string; username: string; password: string; cert: string }
+  | { op: 'disconnect' }
+  | { op: 'currentState' };
+
+export class FakeVpn implements VpnService {
+  readonly calls: VpnCall[] = [];
+  state: TunnelState = TunnelState.disconnected;
+  permission = true;
+  failing: Partial<Record<VpnCall['op'], Error>> = {};
+  private readonly listeners = new Set<(s: TunnelState) => void>();
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  ops(): VpnCall['op'][] {
+    return this.calls.map((c) => c.op);
+  }
+
+  async prepare(): Promise<boolean> {
+    this.calls.push({ op: 'prepare' });
+    if (this.failing.prepare) throw this.failing.prepare;
+    return this.permission;
+  }
+
+  async simpleConnect(address: string, username: string, password: string, cert: string): Promise<void> {
+    this.calls.push({ op: 'connect', address, username, password, cert });
+    if (this.failing.connect) throw this.failing.connect;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push({ op: 'disconnect' });
+    if (this.failing.disconnect) throw this.failing.disconnect;
+  }
+
+  async currentState(): Promise<TunnelState> {
+    this.calls.push({ op: 'currentState' });
+    if (this.failing.currentState) throw this.failing.currentState;
+    return this.state;
+  }
+
+  onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Delivers a state report to every subscriber, as the platform's state channel would. */
+  emit(state: TunnelState): void {
+    this.state = state;
+    for (const fn of [...this.listeners]) fn(state);
+  }
+}
