@@ -1,0 +1,184 @@
+// Puts a painter's DrawOp list on a 2D canvas context, in order, in the context's current user space
+// (PainterCanvas scales it so one unit is one CSS pixel).
+//
+// Invariants:
+// - Every op leaves the context as it found it (save/restore around each op), so ops never leak
+//   styles, shadows or transforms into one another.
+// - A solid blur mask of sigma s is a shadow of blur 2s in the stroke's own colour with no offset:
+//   the shape stays sharp and a soft halo of its colour spreads around it. Shadow blur is measured in
+//   backing-store pixels (the transform does not scale it), so it is multiplied by `pixelRatio`.
+// - Sweep paints become conic gradients; their start angle, like ours, is measured from +x clockwise.
+//   A context without createConicGradient (older web views) strokes with the gradient's first colour.
+import { degToRad, type DrawOp, type Paint } from './draw';
+
+export interface RenderOptions {
+  /** Backing-store pixels per user-space unit; scales shadow blur. Default 1. */
+  pixelRatio?: number;
+}
+
+/** Fallback line height as a multiple of the font size when the context reports no font metrics. */
+const LINE_HEIGHT = 1.25;
+
+/** 0xAARRGGBB -> a CSS colour string. */
+export function argbToCss(argb: number): string {
+  const c = argb >>> 0;
+  const a = (c >>> 24) & 0xff;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  if (a === 0xff) return `rgb(${r},${g},${b})`;
+  return `rgba(${r},${g},${b},${Number((a / 255).toFixed(4))})`;
+}
+
+type Style = string | CanvasGradient;
+
+function paintStyle(ctx: CanvasRenderingContext2D, paint: Paint): Style {
+  if (paint.kind === 'solid') return argbToCss(paint.color);
+  const first = paint.colors[0] ?? 0;
+  if (typeof ctx.createConicGradient !== 'function') return argbToCss(first);
+  const g = ctx.createConicGradient(degToRad(paint.startDeg), paint.cx, paint.cy);
+  const n = Math.min(paint.colors.length, paint.stops.length);
+  for (let i = 0; i < n; i++) {
+    const stop = Math.min(1, Math.max(0, paint.stops[i]));
+    g.addColorStop(stop, argbToCss(paint.colors[i]));
+  }
+  return g;
+}
+
+/** The colour a blur halo takes: the paint's own colour (a sweep's first colour). */
+function haloColor(paint: Paint): string {
+  return argbToCss(paint.kind === 'solid' ? paint.color : (paint.colors[0] ?? 0));
+}
+
+function fontString(weight: number, size: number, family: string): string {
+  return `${weight} ${size}px "${family.replace(/"/g, '')}"`;
+}
+
+/** Greedy word wrap at maxWidth; a word wider than maxWidth on its own is broken between characters. */
+export function wrapText(measure: (s: string) => number, text: string, maxWidth: number | undefined): string[] {
+  const paragraphs = text.split('\n');
+  if (maxWidth === undefined || !(maxWidth > 0)) return paragraphs;
+  const lines: string[] = [];
+  for (const para of paragraphs) {
+    const words = para.split(/ +/).filter((w) => w.length > 0);
+    if (words.length === 0) {
+      lines.push('');
+      continue;
+    }
+    let line = '';
+    for (const word of words) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (measure(candidate) <= maxWidth) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      if (measure(word) <= maxWidth) {
+        line = word;
+        continue;
+      }
+      // Break an over-long word; each piece holds at least one character.
+      let piece = '';
+      for (const ch of word) {
+        if (piece !== '' && measure(piece + ch) > maxWidth) {
+          lines.push(piece);
+          piece = ch;
+        } else {
+          piece += ch;
+        }
+      }
+      line = piece;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+function lineHeightOf(ctx: CanvasRenderingContext2D, fontSize: number): number {
+  const m = ctx.measureText('Mg');
+  const asc = m.fontBoundingBoxAscent;
+  const desc = m.fontBoundingBoxDescent;
+  if (Number.isFinite(asc) && Number.isFinite(desc) && asc + desc > 0) return asc + desc;
+  return fontSize * LINE_HEIGHT;
+}
+
+function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number): void {
+  switch (op.op) {
+    case 'arc': {
+      if (!(op.r > 0) || op.width <= 0) return;
+      const a0 = degToRad(op.startDeg);
+      const a1 = degToRad(op.startDeg + op.sweepDeg);
+      ctx.beginPath();
+      ctx.arc(op.cx, op.cy, op.r, a0, a1, op.sweepDeg < 0);
+      ctx.lineWidth = op.width;
+      ctx.lineCap = op.cap;
+      ctx.strokeStyle = paintStyle(ctx, op.paint);
+      if (op.blurSigma !== undefined && op.blurSigma > 0) {
+        ctx.shadowColor = haloColor(op.paint);
+        ctx.shadowBlur = 2 * op.blurSigma * pixelRatio;
+        ctx.shadowOffsetX = 0;
+        ctx.shadowOffsetY = 0;
+      }
+      ctx.stroke();
+      return;
+    }
+    case 'line': {
+      if (op.width <= 0) return;
+      ctx.beginPath();
+      ctx.moveTo(op.x1, op.y1);
+      ctx.lineTo(op.x2, op.y2);
+      ctx.lineWidth = op.width;
+      ctx.lineCap = op.cap ?? 'butt';
+      ctx.strokeStyle = paintStyle(ctx, op.paint);
+      ctx.stroke();
+      return;
+    }
+    case 'polygon': {
+      if (op.points.length < 3) return;
+      ctx.beginPath();
+      const [x0, y0] = op.points[0];
+      ctx.moveTo(x0, y0);
+      for (let i = 1; i < op.points.length; i++) ctx.lineTo(op.points[i][0], op.points[i][1]);
+      ctx.closePath();
+      ctx.fillStyle = paintStyle(ctx, op.paint);
+      ctx.fill();
+      return;
+    }
+    case 'circle': {
+      if (!(op.r > 0)) return;
+      ctx.beginPath();
+      ctx.arc(op.cx, op.cy, op.r, 0, 2 * Math.PI);
+      ctx.fillStyle = paintStyle(ctx, op.paint);
+      ctx.fill();
+      return;
+    }
+    case 'text': {
+      if (op.text === '' || !(op.fontSize > 0)) return;
+      ctx.font = fontString(op.fontWeight, op.fontSize, op.fontFamily);
+      ctx.fillStyle = argbToCss(op.color);
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.direction = 'ltr';
+      ctx.translate(op.x, op.y);
+      if (op.rotateDeg) ctx.rotate(degToRad(op.rotateDeg));
+      const lines = wrapText((s) => ctx.measureText(s).width, op.text, op.maxWidth);
+      const lh = lineHeightOf(ctx, op.fontSize);
+      const top = -(lines.length * lh) / 2;
+      for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, top + lh * (i + 0.5));
+      return;
+    }
+  }
+}
+
+/** Draws `ops` in order. Nothing is cleared: the caller decides what the canvas holds beforehand. */
+export function renderOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], options: RenderOptions = {}): void {
+  const pixelRatio = options.pixelRatio !== undefined && options.pixelRatio > 0 ? options.pixelRatio : 1;
+  for (const op of ops) {
+    ctx.save();
+    try {
+      drawOne(ctx, op, pixelRatio);
+    } finally {
+      ctx.restore();
+    }
+  }
+}
