@@ -1,0 +1,119 @@
+// VpnService over the TavrikVpn plugin (the native halves on the phones, the simulated facility on the
+// web build). Invariants:
+// - Every operation returns a promise and never throws synchronously; a failure of the plugin is a
+//   rejection of that promise.
+// - Only Android asks the platform for permission; elsewhere `prepare` answers true and sends nothing.
+// - The state stream is one broadcast: a single plugin listener, attached when the first subscriber
+//   arrives and removed when the last one leaves, fans each report out to every subscriber. A report
+//   whose integer is not a state is logged and dropped; the stream carries on.
+// - The tunnel user name, the password and the certificate text never reach the log.
+import { STATE_EVENT, type PluginListenerHandle, type StateReport, type TavrikVpnPlugin } from 'tavrik-vpn';
+import type { Logger } from '../platform/ports';
+import { tunnelStateFromInt, type TunnelState, type Unsubscribe, type VpnService } from './vpn';
+
+export type VpnPlatform = 'android' | 'ios' | 'web';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform, log: Logger): VpnService {
+  const subscribers = new Set<(state: TunnelState) => void>();
+  // Each attachment gets its own generation; reports from an attachment that is being removed are
+  // ignored, so a quick unsubscribe/subscribe never delivers one report twice.
+  let generation = 0;
+  let attachment: Promise<PluginListenerHandle | null> | null = null;
+
+  function deliver(report: StateReport | undefined): void {
+    let state: TunnelState;
+    try {
+      state = tunnelStateFromInt(report?.state);
+    } catch (e) {
+      log(`vpn: state report dropped: ${errorText(e)}`);
+      return;
+    }
+    for (const fn of [...subscribers]) {
+      try {
+        fn(state);
+      } catch (e) {
+        log(`vpn: state subscriber failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  function attach(): void {
+    const mine = ++generation;
+    // Started on a later microtask, so a plugin that throws at once is handled like one that rejects.
+    const pending: Promise<PluginListenerHandle | null> = Promise.resolve()
+      .then(() =>
+        plugin.addListener(STATE_EVENT, (report) => {
+          if (mine === generation) deliver(report);
+        }),
+      )
+      .catch((e: unknown) => {
+        log(`vpn: cannot follow the tunnel state: ${errorText(e)}`);
+        if (attachment === pending) attachment = null; // the next subscriber tries again
+        return null;
+      });
+    attachment = pending;
+  }
+
+  function detach(): void {
+    const old = attachment;
+    attachment = null;
+    generation++;
+    void old?.then(async (handle) => {
+      try {
+        await handle?.remove();
+      } catch (e) {
+        log(`vpn: cannot remove the state listener: ${errorText(e)}`);
+      }
+    });
+  }
+
+  return {
+    async prepare(): Promise<boolean> {
+      if (platform !== 'android') return true;
+      log('vpn: prepare');
+      const reply = await plugin.prepare();
+      if (typeof reply?.granted !== 'boolean')
+        throw new TypeError('vpn: "prepare" replied without a boolean "granted"');
+      return reply.granted;
+    },
+
+    async simpleConnect(address: string, username: string, password: string, cert: string): Promise<void> {
+      const values = [address, username, password, cert];
+      if (values.some((v) => typeof v !== 'string')) {
+        throw new TypeError(
+          'vpn: simpleConnect needs an address, a user name, a password and a certificate as text',
+        );
+      }
+      log(`vpn: connect ${address}`);
+      await plugin.connect({ name: address, server: address, username, password, cert });
+    },
+
+    async disconnect(): Promise<void> {
+      log('vpn: disconnect');
+      await plugin.disconnect();
+    },
+
+    async currentState(): Promise<TunnelState> {
+      const reply = await plugin.getCurrentState();
+      return tunnelStateFromInt(reply?.state);
+    },
+
+    onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {
+      // A function already subscribed gets its own entry, so each subscription is undone on its own.
+      const entry = (state: TunnelState): void => listener(state);
+      subscribers.add(entry);
+      if (attachment === null) attach();
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        subscribers.delete(entry);
+        if (subscribers.size === 0) detach();
+      };
+    },
+  };
+}
