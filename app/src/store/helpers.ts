@@ -1,0 +1,28 @@
+// The two helpers most reads and writes go through. _SaveString is fire-and-forget: it never rejects
+// and its failure is only logged. Values of UNLOGGED_KEYS ("token", "vpn_pass", "vpn_user") never
+// reach the log; their lines say only that the value is hidden.
+import type { Logger } from '../platform/ports';
+import { UNLOGGED_KEYS, type SettingsStore } from './types';
+
+const HIDDEN = '[hidden]';
+
+const shown = (key: string, value: string | undefined): string =>
+  UNLOGGED_KEYS.has(key) ? HIDDEN : (value ?? 'null');
+
+export function _SaveString(store: SettingsStore, log: Logger, key: string, value: string): void {
+  const run = async () => {
+    await store.obtain();
+    await store.write(key, value);
+    log('Shared: ' + shown(key, store.read(key)));
+  };
+  run().catch((err: unknown) => {
+    log(`Shared: write of "${key}" failed: ${err instanceof Error ? err.message : String(err)}`);
+  });
+}
+
+export async function _LoadString(store: SettingsStore, log: Logger, key: string): Promise<string | undefined> {
+  await store.obtain();
+  const value = store.read(key);
+  log('SharedLoad: ' + shown(key, value));
+  return value;
+}
