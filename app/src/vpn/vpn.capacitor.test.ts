@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  ConnectOptions,
+  PluginListenerHandle,
+  PrepareResult,
+  StateListener,
+  StateReport,
+  TavrikVpnPlugin,
+} from 'tavrik-vpn';
+import { createVpnService, type VpnPlatform } from './vpn.capacitor';
+import { TunnelState } from './vpn';
+
+type Sent =
+  { method: 'prepare' | 'disconnect' | 'getCurrentState' } | { method: 'connect'; options: ConnectOptions };
+
+/** Stands in for the plugin proxy: records commands, answers from scripted replies, attaches listeners asynchronously. */
+class FakePlugin implements TavrikVpnPlugin {
+  readonly sent: Sent[] = [];
+  readonly listeners: StateListener[] = [];
+  addListenerCalls = 0;
+  prepareReply: unknown = { granted: true };
+  stateReply: unknown = { state: 0 };
+  connectThrowsAtOnce = false;
+  addListenerFails = false;
+  removeDelayMs = 0;
+
+  async prepare(): Promise<PrepareResult> {
+    this.sent.push({ method: 'prepare' });
+    return this.prepareReply as PrepareResult;
+  }
+  connect(options: ConnectOptions): Promise<void> {
+    if (this.connectThrowsAtOnce) throw new Error('bridge gone');
+    this.sent.push({ method: 'connect', options });
+    return Promise.resolve();
+  }
+  async disconnect(): Promise<void> {
+    this.sent.push({ method: 'disconnect' });
+  }
+  async getCurrentState(): Promise<StateReport> {
+    this.sent.push({ method: 'getCurrentState' });
+    return this.stateReply as StateReport;
+  }
+  async addListener(eventName: 'tavrik_vpn_states', listener: StateListener): Promise<PluginListenerHandle> {
+    this.addListenerCalls++;
+    expect(eventName).toBe('tavrik_vpn_states');
+    await new Promise((r) => setTimeout(r, 1));
+    if (this.addListenerFails) throw new Error('not implemented');
+    this.listeners.push(listener);
+    return {
+      remove: async () => {
+        await new Promise((r) => setTimeout(r, this.removeDelayMs));
+        this.listeners.splice(this.listeners.indexOf(listener), 1);
+      },
+    };
+  }
+  async removeAllListeners(): Promise<void> {
+    this.listeners.length = 0;
+  }
+  emit(state: unknown): void {
+    for (const fn of [...this.listeners]) fn({ state } as StateReport);
+  }
+}
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+
+function setup(platform: VpnPlatform = 'android') {
+  const plugin = new FakePlugin();
+  const lines: string[] = [];
+  const vpn = createVpnService(plugin, platform, (l) => lines.push(l));
+  return { plugin, lines, vpn };
+}
+
+describe('prepare', () => {
+  it.each(['ios', 'web'] as const)('on %s answers true without sending anything', async (platform) => {
+    const { plugin, vpn } = setup(platform);
+    plugin.prepareReply = { granted: false };
+    await expect(vpn.prepare()).resolves.toBe(true);
+    expect(plugin.sent).toEqual([]);
+  });
+
+  it.each([true, false])('on android sends "prepare" and returns its reply (%s)', async (granted) => {
+    const { plugin, vpn } = setup('android');
+    plugin.prepareReply = { granted };
+    await expect(vpn.prepare()).resolves.toBe(granted);
+    expect(plugin.sent).toEqual([{ method: 'prepare' }]);
+  });
+
+  it.each([[null], [{}], [{ granted: 'true' }]])('on android rejects a malformed reply %j', async (reply) => {
+    const { plugin, vpn } = setup('android');
+    plugin.prepareReply = reply;
+    await expect(vpn.prepare()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('simpleConnect', () => {
+  it('sends "connect" with name and server holding the address, then the credentials and cert, in that order', async () => {
+    const { plugin, vpn, lines } = setup();
+    await vpn.simpleConnect('10.1.2.3', 'tunnel-user', 'pa55', '-----BEGIN CERT-----\nabc\n');
+    expect(plugin.sent).toHaveLength(1);
+    const sent = plugin.sent[0];
+    if (sent.method !== 'connect') throw new Error(`unexpected ${sent.method}`);
+    expect(Object.entries(sent.options)).toEqual([
+      ['name', '10.1.2.3'],
+      ['server', '10.1.2.3'],
+      ['username', 'tunnel-user'],
+      ['password', 'pa55'],
+      ['cert', '-----BEGIN CERT-----\nabc\n'],
+    ]);
+    const logged = lines.join('\n');
+    expect(logged).toContain('10.1.2.3');
+    for (const secret of ['tunnel-user', 'pa55', 'BEGIN CERT']) expect(logged).not.toContain(secret);
+  });
+
+  it('never throws synchronously: a plugin failing at once becomes a rejection', async () => {
+    const { plugin, vpn } = setup();
+    plugin.connectThrowsAtOnce = true;
+    let result: Promise<void> | undefined;
+    expect(() => {
+      result = vpn.simpleConnect('10.1.2.3', 'u', 'p', 'c');
+    }).not.toThrow();
+    await expect(result).rejects.toThrow('bridge gone');
+  });
+
+  it('rejects a value that is not text and sends nothing', async () => {
+    const { plugin, vpn } = setup();
+    await expect(vpn.simpleConnect('10.1.2.3', undefined as unknown as string, 'p', 'c')).rejects.toThrow(
+      TypeError,
+    );
+    expect(plugin.sent).toEqual([]);
+  });
+});
+
+describe('currentState and disconnect', () => {
+  it.each([
+    [0, TunnelState.disconnected],
+    [1, TunnelState.connecting],
+    [2, TunnelState.connected],
+    [3, TunnelState.disconnecting],
+    [4, TunnelState.genericError],
+  ])('getCurrentState %i is %s', async (n, expected) => {
+    const { plugin, vpn } = setup();
+    plugin.stateReply = { state: n };
+    await expect(vpn.currentState()).resolves.toBe(expected);
+    expect(plugin.sent).toEqual([{ method: 'getCurrentState' }]);
+  });
+
+  it.each([[{ state: 5 }], [{ state: -1 }], [{ state: '2' }], [{ state: 1.5 }], [{}], [null]])(
+    'getCurrentState reply %j is a RangeError',
+    async (reply) => {
+      const { plugin, vpn } = setup();
+      plugin.stateReply = reply;
+      await expect(vpn.currentState()).rejects.toThrow(RangeError);
+    },
+  );
+
+  it('disconnect sends "disconnect" and resolves when answered', async () => {
+    const { plugin, vpn } = setup('ios');
+    await vpn.disconnect();
+    expect(plugin.sent).toEqual([{ method: 'disconnect' }]);
+  });
+});
+
+describe('onStateChanged', () => {
+  it('fans one plugin listener out to every subscriber, in order, until each unsubscribes', async () => {
+    const { plugin, vpn } = setup();
+    const a: TunnelState[] = [];
+    const b: TunnelState[] = [];
+    const offA = vpn.onStateChanged((s) => a.push(s));
+    const offB = vpn.onStateChanged((s) => b.push(s));
+    await settle();
+    expect(plugin.addListenerCalls).toBe(1);
+
+    plugin.emit(1);
+    plugin.emit(2);
+    plugin.emit(3);
+    plugin.emit(4);
+    expect(a).toEqual([
+      TunnelState.connecting,
+      TunnelState.connected,
+      TunnelState.disconnecting,
+      TunnelState.genericError,
+    ]);
+    expect(b).toEqual(a);
+
+    offA();
+    offA(); // a second call changes nothing
+    plugin.emit(0);
+    expect(a).toHaveLength(4);
+    expect(b.at(-1)).toBe(TunnelState.disconnected);
+
+    offB();
+    await settle();
+    expect(plugin.listeners).toHaveLength(0);
+  });
+
+  it('drops and logs an event that is not a state, and keeps the stream going', async () => {
+    const { plugin, vpn, lines } = setup();
+    const got: TunnelState[] = [];
+    vpn.onStateChanged((s) => got.push(s));
+    await settle();
+    for (const bad of [5, -1, '2', null]) plugin.emit(bad);
+    plugin.emit(2);
+    expect(got).toEqual([TunnelState.connected]);
+    expect(lines.filter((l) => l.includes('dropped'))).toHaveLength(4);
+  });
+
+  it('keeps delivering to the others when one subscriber throws', async () => {
+    const { plugin, vpn, lines } = setup();
+    const got: TunnelState[] = [];
+    vpn.onStateChanged(() => {
+      throw new Error('boom');
+    });
+    vpn.onStateChanged((s) => got.push(s));
+    await settle();
+    plugin.emit(2);
+    expect(got).toEqual([TunnelState.connected]);
+    expect(lines.some((l) => l.includes('boom'))).toBe(true);
+  });
+
+  it('the same function subscribed twice is two subscriptions, undone one at a time', async () => {
+    const { plugin, vpn } = setup();
+    const got: TunnelState[] = [];
+    const fn = (s: TunnelState): void => void got.push(s);
+    const off1 = vpn.onStateChanged(fn);
+    vpn.onStateChanged(fn);
+    await settle();
+    plugin.emit(1);
+    off1();
+    plugin.emit(2);
+    expect(got).toEqual([TunnelState.connecting, TunnelState.connecting, TunnelState.connected]);
+  });
+
+  it('unsubscribing before the async attach completes leaves no plugin listener', async () => {
+    const { plugin, vpn } = setup();
+    const early = vpn.onStateChanged(() => undefined);
+    early(); // the attach is still pending
+    await settle();
+    expect(plugin.listeners).toHaveLength(0);
+  });
+
+  it('a listener still being removed delivers nothing, so resubscribing never doubles a report', async () => {
+    const { plugin, vpn } = setup();
+    plugin.removeDelayMs = 50;
+    vpn.onStateChanged(() => undefined)();
+    await settle();
+    const off = vpn.onStateChanged(() => undefined);
+    off(); // this handle's removal is slow
+    const got: TunnelState[] = [];
+    vpn.onStateChanged((s) => got.push(s));
+    await settle();
+    expect(plugin.listeners.length).toBeGreaterThan(1); // old and new both still registered
+    plugin.emit(2);
+    expect(got).toEqual([TunnelState.connected]);
+  });
+
+  it('a failing addListener is logged, and the next subscriber tries again for everyone', async () => {
+    const { plugin, vpn, lines } = setup();
+    plugin.addListenerFails = true;
+    const first: TunnelState[] = [];
+    vpn.onStateChanged((s) => first.push(s));
+    await settle();
+    expect(lines.some((l) => l.includes('not implemented'))).toBe(true);
+    plugin.addListenerFails = false;
+    const second: TunnelState[] = [];
+    vpn.onStateChanged((s) => second.push(s));
+    await settle();
+    plugin.emit(1);
+    expect(first).toEqual([TunnelState.connecting]);
+    expect(second).toEqual([TunnelState.connecting]);
+    expect(plugin.addListenerCalls).toBe(2);
+  });
+});
