@@ -1,0 +1,57 @@
+// What a brand's home screen and its connect dial share: the status label `textConection` (written by
+// the dial's controller, drawn by the dial, read by the home screen) and the hook by which the
+// controller scrolls the home screen's column back to its top (the home screen installs it while
+// mounted). One instance per brand lives for the whole process, like the session values.
+import type { Brand } from '../app/brand.types';
+
+export type ScrollToTop = (durationMs: number) => void;
+
+export class HomeShared {
+  private label = 'CONNECT';
+  private scrollHook: ScrollToTop | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get textConection(): string {
+    return this.label;
+  }
+
+  set textConection(text: string) {
+    if (text === this.label) return;
+    this.label = text;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Runs `fn` after every change of `textConection`; returns the unsubscribe. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  /**
+   * Installs the home column's scroll-to-top (null removes it). Returns a remover that only removes
+   * this very hook, so an unmounting screen cannot take away the hook of the screen that replaced it.
+   */
+  setScrollToTop(hook: ScrollToTop | null): () => void {
+    this.scrollHook = hook;
+    return () => {
+      if (this.scrollHook === hook) this.scrollHook = null;
+    };
+  }
+
+  /** The design's `scrollController` animating to offset 0; a no-op while no home screen is mounted. */
+  scrollToTop(durationMs: number): void {
+    this.scrollHook?.(durationMs);
+  }
+}
+
+const perBrand: Record<Brand, HomeShared> = {
+  ORNEXVPN: new HomeShared(),
+  'VELDA VPN': new HomeShared(),
+};
+
+/** The process-wide shared object of a brand's home screen. */
+export function homeSharedFor(brand: Brand): HomeShared {
+  return perBrand[brand];
+}

@@ -1,0 +1,68 @@
+// VELDA VPN connect dial: two rings of 70 ticks turning in opposite senses (ten tick steps per degree
+// of rotation), two blurred arcs while connecting or connected, and the status label. The arcs take
+// the connected colours as soon as the phase is `done`. A pure function: inputs -> ops.
+import type { DialInput } from '../connect/dialPaint';
+import { dialLabel } from '../connect/dialPaint';
+import type { DrawOp, Paint } from '../ui/draw';
+import { degToRad } from '../ui/draw';
+
+/** The palette members this dial reads (the brand's colorUtils satisfies it). */
+export interface VeldaDialColors {
+  colorConnectWidget1: number;
+  colorConnectWidget2: number;
+  colorConnectWidget1Connected: number;
+  colorConnectWidget2Connected: number;
+  colorConnectWidgetLine: number;
+}
+
+export type VeldaDialInput = DialInput & { colors: VeldaDialColors };
+
+export const TICKS = 70;
+/** Blur sigma of a blur radius of 4. */
+export const VELDA_BLUR_SIGMA = 2.8094;
+const OUTER_TICK_FROM = 0.9;
+const INNER_TICK_FROM = 0.96;
+
+export function DashedArc(input: VeldaDialInput, w: number): DrawOp[] {
+  const { rotation: rot, arcDivisor, ringScale, pulse, phase, colors } = input;
+  const c = w / 2;
+  const done = phase === 'done';
+  const R = done ? w / 2.25 : (w * ringScale) / 2.25;
+  const r = done ? w / 3 : (w * ringScale) / 3;
+  const line: Paint = { kind: 'solid', color: colors.colorConnectWidgetLine };
+  const ops: DrawOp[] = [];
+
+  const tick = (deg: number, from: number, to: number): DrawOp => {
+    const a = degToRad(deg);
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    return { op: 'line', x1: c + from * cos, y1: c + from * sin, x2: c + to * cos, y2: c + to * sin, width: 2, paint: line };
+  };
+  const step = 360 / TICKS;
+  for (let i = 1; i <= TICKS; i++) {
+    ops.push(tick((i + 10 * rot) * step, OUTER_TICK_FROM * R, R));
+    ops.push(tick((i - 10 * rot) * step, INNER_TICK_FROM * r, r));
+  }
+
+  if (phase !== 'start') {
+    const radius = done ? pulse * R : 0.9 * R;
+    const sweep = 90 / arcDivisor;
+    const arc = (color: number, start: number): DrawOp => ({
+      op: 'arc',
+      cx: c,
+      cy: c,
+      r: radius,
+      startDeg: start,
+      sweepDeg: sweep,
+      width: 3,
+      paint: { kind: 'solid', color },
+      cap: 'round',
+      blurSigma: VELDA_BLUR_SIGMA,
+    });
+    ops.push(arc(done ? colors.colorConnectWidget1Connected : colors.colorConnectWidget1, rot - 45));
+    ops.push(arc(done ? colors.colorConnectWidget2Connected : colors.colorConnectWidget2, 135 + 2 * rot));
+  }
+
+  ops.push(dialLabel(input, w));
+  return ops;
+}
