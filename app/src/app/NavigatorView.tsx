@@ -1,0 +1,209 @@
+// Renders a PageStack. Pages stay mounted while they are on the stack (a page below keeps its
+// state); a popped page stays mounted until its slide-out ends, and the pages a pushAndRemoveAll
+// replaced stay underneath until the new page has slid in. Only the top page (and during a
+// transition the page under it) is visible. The platform back key pops, and on the bottom page
+// closes the app. On iOS a drag from the left edge pops.
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PlatformName } from './session';
+import type { SystemChromePort } from '../platform/ports';
+import type { Navigator } from './routes';
+import type { PageEntry, PageStack, StackChange } from './navigator';
+import './shell.css';
+
+type Phase = 'enter' | 'idle' | 'leave' | 'under';
+interface Shown {
+  entry: PageEntry;
+  phase: Phase;
+}
+
+const FALLBACK_MS = 450;
+const EDGE_PX = 24;
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a NavigatorView');
+  return nav;
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The next list of shown pages after a change of the stack. */
+export function applyChange(shown: Shown[], change: StackChange, animate: boolean): Shown[] {
+  const enter: Phase = animate ? 'enter' : 'idle';
+  switch (change.kind) {
+    case 'push':
+      return [...shown, { entry: change.entry, phase: enter }];
+    case 'pop':
+      return animate
+        ? shown.map((s) => (s.entry.id === change.entry.id ? { ...s, phase: 'leave' } : s))
+        : shown.filter((s) => s.entry.id !== change.entry.id);
+    case 'replaceAll': {
+      if (!animate) return [{ entry: change.entry, phase: 'idle' }];
+      const removed = new Set(change.removed.map((e) => e.id));
+      const kept = shown.filter((s) => removed.has(s.entry.id) && s.phase !== 'leave');
+      return [...kept.map((s) => ({ ...s, phase: 'under' as const })), { entry: change.entry, phase: 'enter' }];
+    }
+  }
+}
+
+/** Marks the end of a page's transition. */
+export function settle(shown: Shown[], id: number): Shown[] {
+  const s = shown.find((x) => x.entry.id === id);
+  if (!s) return shown;
+  if (s.phase === 'leave') return shown.filter((x) => x.entry.id !== id);
+  if (s.phase === 'enter') {
+    return shown.filter((x) => x.phase !== 'under').map((x) => (x.entry.id === id ? { ...x, phase: 'idle' } : x));
+  }
+  return shown;
+}
+
+/** Which shown pages are visible: the current (top non-leaving) page, and the one below it while it enters. */
+export function visibleIds(shown: Shown[]): Set<number> {
+  const visible = new Set<number>();
+  let current = -1;
+  for (let i = shown.length - 1; i >= 0; i--) {
+    if (shown[i].phase === 'leave') visible.add(shown[i].entry.id);
+    else {
+      current = i;
+      break;
+    }
+  }
+  if (current < 0) return visible;
+  visible.add(shown[current].entry.id);
+  const needsBelow = shown[current].phase === 'enter' || visible.size > 1;
+  if (needsBelow && current > 0) visible.add(shown[current - 1].entry.id);
+  return visible;
+}
+
+interface Props {
+  stack: PageStack;
+  renderPage: (entry: PageEntry) => ReactNode;
+  chrome: SystemChromePort;
+  platform: PlatformName;
+}
+
+export function NavigatorView({ stack, renderPage, chrome, platform }: Props) {
+  const [shown, setShown] = useState<Shown[]>(() => stack.entries.map((entry) => ({ entry, phase: 'idle' })));
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const off = stack.subscribe((change) => {
+      const animate = !reducedMotion();
+      setShown((prev) => applyChange(prev, change, animate));
+      if (animate) {
+        // animationend does not fire for hidden documents or when styles are missing.
+        const id = change.entry.id;
+        const t = setTimeout(() => {
+          timers.delete(t);
+          setShown((prev) => settle(prev, id));
+        }, FALLBACK_MS);
+        timers.add(t);
+      }
+    });
+    return () => {
+      off();
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [stack]);
+
+  useEffect(
+    () =>
+      chrome.onBack(() => {
+        if (!stack.handleBack()) void chrome.exitApp().catch(() => undefined);
+      }),
+    [stack, chrome],
+  );
+
+  const visible = visibleIds(shown);
+  const topId = stack.top.id;
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div className="nav-root">
+        {shown.map(({ entry, phase }) => {
+          const live = phase !== 'leave' && phase !== 'under';
+          const isTop = entry.id === topId && live;
+          return (
+            <PageFrame
+              key={entry.id}
+              entry={entry}
+              phase={phase}
+              hidden={!visible.has(entry.id)}
+              inert={!isTop}
+              swipeBack={isTop && platform === 'ios' && stack.canPop()}
+              onSwipeBack={() => stack.pop()}
+              onSettled={() => setShown((prev) => settle(prev, entry.id))}
+            >
+              {renderPage(entry)}
+            </PageFrame>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface FrameProps {
+  entry: PageEntry;
+  phase: Phase;
+  hidden: boolean;
+  inert: boolean;
+  swipeBack: boolean;
+  onSwipeBack: () => void;
+  onSettled: () => void;
+  children: ReactNode;
+}
+
+function PageFrame({ entry, phase, hidden, inert, swipeBack, onSwipeBack, onSettled, children }: FrameProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointerId: number; x0: number; dx: number } | null>(null);
+
+  const setShift = (dx: number | null) => {
+    const el = ref.current;
+    if (el) el.style.transform = dx === null ? '' : `translateX(${dx}px)`;
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="nav-page"
+      data-route={entry.route ? entry.route.name : 'root'}
+      data-phase={phase}
+      data-dialog={entry.fullscreenDialog ? 'true' : 'false'}
+      data-hidden={hidden ? 'true' : 'false'}
+      aria-hidden={inert ? true : undefined}
+      inert={inert}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget) onSettled();
+      }}
+      onPointerDown={(e) => {
+        if (!swipeBack || e.clientX > EDGE_PX) return;
+        drag.current = { pointerId: e.pointerId, x0: e.clientX, dx: 0 };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.pointerId !== e.pointerId) return;
+        d.dx = Math.max(0, e.clientX - d.x0);
+        setShift(d.dx);
+      }}
+      onPointerUp={(e) => {
+        const d = drag.current;
+        if (!d || d.pointerId !== e.pointerId) return;
+        drag.current = null;
+        setShift(null);
+        const width = ref.current?.clientWidth ?? window.innerWidth;
+        if (d.dx > width / 3) onSwipeBack();
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setShift(null);
+      }}
+    >
+      {children}
+    </div>
+  );
+}

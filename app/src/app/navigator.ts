@@ -1,0 +1,90 @@
+// The page stack behind the Navigator. The bottom page starts as the root (the start-up screen, route
+// null); every other page is a Route. `push` resolves with whatever the page pops with (undefined
+// when it is popped without a result or removed by pushAndRemoveAll). The bottom page is never
+// popped: the platform's back key on it belongs to the caller (the app closes).
+import type { Navigator, Route } from './routes';
+
+export interface PageEntry {
+  readonly id: number;
+  /** null: the root page. */
+  readonly route: Route | null;
+  readonly fullscreenDialog: boolean;
+}
+
+interface Slot extends PageEntry {
+  resolve: ((value: unknown) => void) | null;
+}
+
+export type StackChange =
+  | { kind: 'push'; entry: PageEntry }
+  | { kind: 'pop'; entry: PageEntry }
+  | { kind: 'replaceAll'; entry: PageEntry; removed: PageEntry[] };
+
+export class PageStack implements Navigator {
+  private slots: Slot[];
+  private nextId = 1;
+  private readonly listeners = new Set<(change: StackChange) => void>();
+
+  constructor() {
+    this.slots = [{ id: 0, route: null, fullscreenDialog: false, resolve: null }];
+  }
+
+  get entries(): readonly PageEntry[] {
+    return this.slots;
+  }
+
+  get top(): PageEntry {
+    return this.slots[this.slots.length - 1];
+  }
+
+  push<T = unknown>(route: Route, opts?: { fullscreenDialog?: boolean }): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const slot: Slot = {
+        id: this.nextId++,
+        route,
+        fullscreenDialog: opts?.fullscreenDialog === true,
+        resolve: resolve as (value: unknown) => void,
+      };
+      this.slots = [...this.slots, slot];
+      this.emit({ kind: 'push', entry: slot });
+    });
+  }
+
+  pop(result?: unknown): void {
+    if (this.slots.length <= 1) return;
+    const slot = this.slots[this.slots.length - 1];
+    this.slots = this.slots.slice(0, -1);
+    slot.resolve?.(result);
+    this.emit({ kind: 'pop', entry: slot });
+  }
+
+  pushAndRemoveAll(route: Route): void {
+    const removed = this.slots;
+    const slot: Slot = { id: this.nextId++, route, fullscreenDialog: false, resolve: null };
+    this.slots = [slot];
+    for (const s of removed) s.resolve?.(undefined);
+    this.emit({ kind: 'replaceAll', entry: slot, removed });
+  }
+
+  canPop(): boolean {
+    return this.slots.length > 1;
+  }
+
+  /** The platform back key: pops when it can; false when the bottom page is showing. */
+  handleBack(): boolean {
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  subscribe(fn: (change: StackChange) => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private emit(change: StackChange): void {
+    for (const fn of [...this.listeners]) fn(change);
+  }
+}
