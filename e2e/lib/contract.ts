@@ -1,0 +1,32 @@
+// What the browser tests need from the local service's module (server/src/server.ts).
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dbPath: string;
+  appDir?: string;
+  cataloguePath?: string;
+  devGoogle?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ServerModule {
+  startServer(options: ServerOptions): Promise<RunningServer>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Origin of the local service that also serves the built app, e.g. http://127.0.0.1:43121 */
+    serviceUrl: string;
+    /** Chromium executable the tests drive */
+    chromiumPath: string;
+    /** Folder the tests save screenshots into */
+    artifactsDir: string;
+  }
+}

@@ -1,0 +1,228 @@
+// Browser-side helpers of the e2e tests.
+//
+// Every page runs behind one route handler that
+//  - refuses any request that is not for a loopback host (and records it: a test fails on it),
+//  - records every Backend API request with its form body,
+//  - can hold API requests back (to keep the splash on screen) or fail them (a service that cannot
+//    be reached while the network is up),
+//  - while the context is offline, still serves the app's own files from the local service, so a
+//    page can be opened "in flight mode": the app loads, but its requests fail like a phone's would.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+
+export const API_PATH = '/vpn/api/main.php';
+
+export const PHONE = { width: 412, height: 915 } as const;
+export const TABLET = { width: 800, height: 1280 } as const;
+
+export type Platform = 'android' | 'ios';
+
+export interface DeviceProfile {
+  pkg: string;
+  platform: Platform;
+  tablet?: boolean;
+}
+
+export interface ApiRequest {
+  url: string;
+  /** the form fields in the order they were sent */
+  fields: [string, string][];
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** localStorage entries written once per tab before the app's first load */
+  storage?: Record<string, string>;
+  /** start with the network off (the app's files are still served) */
+  offline?: boolean;
+  timezoneId?: string;
+}
+
+export function appUrl(serviceUrl: string, profile: DeviceProfile): string {
+  const q = new URLSearchParams({ pkg: profile.pkg, platform: profile.platform, tablet: profile.tablet ? '1' : '0' });
+  return `${serviceUrl}/?${q.toString()}`;
+}
+
+/** The settings a signed-in user leaves behind in the web build's stores. */
+export function storedSession(token: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { 'tavrik.pref.logged': 'logged', 'tavrik.secure.token': token, ...extra };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS] });
+}
+
+function isLoopback(url: URL): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+type ApiMode = { kind: 'pass' } | { kind: 'hold'; released: Promise<void> } | { kind: 'fail' };
+
+export class AppSession {
+  readonly foreignRequests: string[] = [];
+  readonly pageErrors: string[] = [];
+  readonly consoleLines: string[] = [];
+  readonly apiRequests: ApiRequest[] = [];
+  private offline = false;
+  private apiMode: ApiMode = { kind: 'pass' };
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly artifactsPrefix: string,
+  ) {}
+
+  static async open(browser: Browser, name: string, options: OpenOptions = {}): Promise<AppSession> {
+    const viewport = options.viewport ?? PHONE;
+    const context = await browser.newContext({
+      viewport,
+      screen: viewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: options.timezoneId ?? 'Europe/Paris',
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const dir = inject('artifactsDir');
+    mkdirSync(dir, { recursive: true });
+    const session = new AppSession(context, page, path.join(dir, name.replace(/[^\w.-]+/g, '_')));
+    await context.route('**/*', (route) => session.onRoute(route));
+    page.on('pageerror', (err) => session.pageErrors.push(err.message));
+    page.on('console', (msg) => session.consoleLines.push(`${msg.type()}: ${msg.text()}`));
+    await context.addInitScript(watchSplash);
+    if (options.storage) {
+      await context.addInitScript(seedStorage, Object.entries(options.storage));
+    }
+    if (options.offline) await session.setOffline(true);
+    return session;
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await this.context.setOffline(offline);
+  }
+
+  /** API requests wait until the returned function is called. */
+  holdApi(): () => void {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.apiMode = { kind: 'hold', released };
+    return () => {
+      this.apiMode = { kind: 'pass' };
+      release();
+    };
+  }
+
+  /** API requests fail as if the service could not be reached, whatever the network state. */
+  failApi(fail = true): void {
+    this.apiMode = fail ? { kind: 'fail' } : { kind: 'pass' };
+  }
+
+  /** Saves a full-page screenshot as artifacts/<test>-<name>.png. */
+  async shot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `${this.artifactsPrefix}-${name}.png` });
+  }
+
+  /** Problems any flow must not show: requests off the machine, uncaught errors in the page. */
+  problems(): string[] {
+    return [
+      ...this.foreignRequests.map((u) => `request to a non-loopback address: ${u}`),
+      ...this.pageErrors.map((e) => `uncaught error in the page: ${e}`),
+    ];
+  }
+
+  apiActions(): string[] {
+    return this.apiRequests.map((r) => (r.fields[0]?.[0] ?? (new URL(r.url).search ? 'guest token' : '(empty)')));
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (!isLoopback(url)) {
+      this.foreignRequests.push(url.href);
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (url.pathname === API_PATH) {
+      this.apiRequests.push({ url: url.href, fields: [...new URLSearchParams(request.postData() ?? '').entries()] });
+      const mode = this.apiMode;
+      if (mode.kind === 'hold') await mode.released;
+      if (mode.kind === 'fail') {
+        await route.abort('connectionrefused');
+        return;
+      }
+      // offline, this fails in the browser like any request of a phone in flight mode
+      await route.continue();
+      return;
+    }
+    if (this.offline) {
+      // the app's own files still load; nothing else reaches the network
+      const reply = await fetch(url.href, { method: request.method(), headers: await request.allHeaders() });
+      await route.fulfill({
+        status: reply.status,
+        headers: Object.fromEntries(reply.headers.entries()),
+        body: Buffer.from(await reply.arrayBuffer()),
+      });
+      return;
+    }
+    await route.continue();
+  }
+}
+
+declare global {
+  interface Window {
+    __e2eSplash?: { seen: boolean; withCanvas: boolean };
+  }
+}
+
+/** Page script: notes whether the splash (and a canvas inside it) was ever in the document. */
+function watchSplash(): void {
+  const state = { seen: false, withCanvas: false };
+  window.__e2eSplash = state;
+  const look = () => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (splash) {
+      state.seen = true;
+      if (splash.querySelector('canvas')) state.withCanvas = true;
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+}
+
+/** Page script: writes the given localStorage entries once per tab (a reload keeps what the app did). */
+function seedStorage(entries: [string, string][]): void {
+  const marker = 'e2e.seeded';
+  if (sessionStorage.getItem(marker)) return;
+  for (const [key, value] of entries) localStorage.setItem(key, value);
+  sessionStorage.setItem(marker, '1');
+}
+
+/** The settings store's keys in the web build ('tavrik.pref.*', 'tavrik.secure.*') as they are now. */
+export async function storedKeys(page: Page): Promise<Record<string, string>> {
+  await page.waitForLoadState('domcontentloaded');
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i);
+      if (key && (key.startsWith('tavrik.pref.') || key.startsWith('tavrik.secure.'))) out[key] = localStorage.getItem(key) ?? '';
+    }
+    return out;
+  });
+}
+
+/** Waits until the settings store holds nothing (a requested clear has landed). */
+export async function waitForEmptyStore(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !Object.keys(localStorage).some((k) => k.startsWith('tavrik.pref.') || k.startsWith('tavrik.secure.')),
+  );
+}

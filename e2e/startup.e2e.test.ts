@@ -1,0 +1,130 @@
+// Start-up in a phone-sized Chromium against the local service: the splash, the brand's home
+// screen for a stored session, the sign-in screen for a fresh profile or a rejected session, and
+// the "NO CONNECTION" view when the network is off.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { appUrl, AppSession, launchBrowser, storedKeys, storedSession, waitForEmptyStore, type DeviceProfile } from './lib/harness.ts';
+import { guestToken, newDeviceId } from './lib/service.ts';
+
+const serviceUrl = inject('serviceUrl');
+const SIGN_IN = /^loginNew placeholder(: .+)?$/;
+const homeText = (brand: string) => `home placeholder: ${brand}`;
+const VELDA_ANDROID: DeviceProfile = { pkg: 'com.dorvanel.vpn', platform: 'android' };
+
+let browser: Browser;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  const s = session;
+  session = undefined;
+  if (s) {
+    const problems = s.problems();
+    await s.close();
+    expect(problems).toEqual([]);
+  }
+});
+
+async function openApp(name: string, profile: DeviceProfile, options: Parameters<typeof AppSession.open>[2] = {}) {
+  session = await AppSession.open(browser, name, options);
+  await session.page.goto(appUrl(serviceUrl, profile));
+  return session;
+}
+
+async function signedInGuest(pkg: string): Promise<string> {
+  return guestToken(serviceUrl, pkg, newDeviceId());
+}
+
+describe('start-up', () => {
+  it('fresh profile: the splash spinner, then the sign-in choice screen; nothing is sent', async () => {
+    const s = await openApp('fresh-profile', VELDA_ANDROID);
+    await s.page.getByText(SIGN_IN).waitFor();
+    await s.shot('sign-in');
+    const splash = await s.page.evaluate(() => window.__e2eSplash);
+    expect(splash).toEqual({ seen: true, withCanvas: true });
+    expect(s.apiRequests).toEqual([]);
+    expect(await storedKeys(s.page)).toEqual({});
+  });
+
+  it.each([
+    { pkg: 'com.dorvanel.vpn', platform: 'android', brand: 'VELDA VPN' },
+    { pkg: 'com.dorvanel.vpn', platform: 'ios', brand: 'ORNEXVPN' },
+    { pkg: 'com.dorvanel.vpnlight', platform: 'android', brand: 'ORNEXVPN' },
+    { pkg: 'com.dorvanel.vpnlight', platform: 'ios', brand: 'ORNEXVPN' },
+  ] as const)('stored session, $pkg on $platform: get_profile, then the $brand home', async ({ pkg, platform, brand }) => {
+    const token = await signedInGuest(pkg);
+    const s = await openApp(`stored-${pkg}-${platform}`, { pkg, platform }, { storage: storedSession(token) });
+    await s.page.getByText(homeText(brand), { exact: true }).waitFor();
+    await s.shot('home');
+
+    expect(s.apiActions()).toEqual(['get_profile']);
+    const fields = s.apiRequests[0].fields;
+    expect(fields.map(([k]) => k)).toEqual(['get_profile', 'access_token', 'pkg', 'timezone', 'version']);
+    expect(Object.fromEntries(fields)).toMatchObject({ get_profile: '', access_token: token, pkg, timezone: 'Europe/Paris' });
+    // the refreshed profile's token is kept; the token itself never reaches the console
+    expect((await storedKeys(s.page))['tavrik.secure.token']).toBeTruthy();
+    expect(s.consoleLines.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it('the splash spinner turns while the profile refresh is pending', async () => {
+    const token = await signedInGuest(VELDA_ANDROID.pkg);
+    session = await AppSession.open(browser, 'splash-spinner', { storage: storedSession(token) });
+    const s = session;
+    const release = s.holdApi();
+    await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
+    const canvas = s.page.getByTestId('splash').locator('canvas').first();
+    await canvas.waitFor();
+    const frame = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const first = await frame();
+    await s.page.waitForTimeout(250);
+    const later = await frame();
+    await s.shot('splash');
+    expect(later).not.toEqual(first);
+    release();
+    await s.page.getByText(homeText('VELDA VPN'), { exact: true }).waitFor();
+  });
+
+  it('an unknown token: 401 "Unauthorized" empties the store and restarts at sign-in', async () => {
+    const s = await openApp('revoked-token', VELDA_ANDROID, {
+      storage: storedSession('not-a-token-the-service-issued', { 'tavrik.pref.selectConfigId': '17' }),
+    });
+    await s.page.getByText(SIGN_IN).waitFor();
+    expect(s.apiActions()).toEqual(['get_profile']);
+    await waitForEmptyStore(s.page);
+  });
+});
+
+describe('no connection', () => {
+  it('offline from the start shows "NO CONNECTION"; Retry with the network back reaches home', async () => {
+    const token = await signedInGuest(VELDA_ANDROID.pkg);
+    const s = await openApp('offline', VELDA_ANDROID, { storage: storedSession(token), offline: true });
+    await s.page.getByText('NO CONNECTION', { exact: true }).waitFor();
+    await s.shot('no-connection');
+    const retry = s.page.getByRole('button', { name: /^retry$/i });
+    expect(await retry.textContent()).toMatch(/RETRY/);
+
+    await s.setOffline(false);
+    await retry.click();
+    await s.page.getByText(homeText('VELDA VPN'), { exact: true }).waitFor();
+    await s.shot('home-after-retry');
+    // the session survived the failed refresh
+    expect((await storedKeys(s.page))['tavrik.pref.logged']).toBe('logged');
+  });
+
+  it('a refresh that fails with the network up clears the store and restarts at sign-in', async () => {
+    const token = await signedInGuest(VELDA_ANDROID.pkg);
+    session = await AppSession.open(browser, 'service-unreachable', { storage: storedSession(token) });
+    const s = session;
+    s.failApi();
+    await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
+    await s.page.getByText(SIGN_IN).waitFor();
+    expect(await s.page.getByText('NO CONNECTION', { exact: true }).count()).toBe(0);
+    await waitForEmptyStore(s.page);
+  });
+});

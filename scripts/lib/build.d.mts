@@ -1,0 +1,1 @@
+export function buildApp(options?: { outDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): Promise<string>;

@@ -1,0 +1,175 @@
+#!/usr/bin/env node
+// `npm test`: lint, type checks, unit tests, browser tests, in that order, stopping at the first
+// step that fails. The last line printed is the summary alone:
+//   N passed, N failed[, N skipped]
+// summed over the unit and browser tests. A check step that fails (lint, a type check, a missing
+// Chromium) adds one to "failed", so a run that stopped early never reads as a clean one.
+// Exit code 0 only when everything passed.
+//
+// Options:
+//   --keep-going        run every step even after a failure
+//   --only=a,b          run only these steps: lint, types, unit, browser
+// Settings (environment): TAVRIK_CHROMIUM (the browser to drive), TAVRIK_E2E_APP_DIR (an already
+// built app to test instead of building one).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ChromiumNotFound, ensureChromium } from './chromium.mjs';
+import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/proc.mjs';
+import { readVitestReport } from './lib/vitest-report.mjs';
+
+const STEPS = ['lint', 'types', 'unit', 'browser'];
+const TS_PROJECTS = ['app', 'plugins/tavrik-vpn', 'server', 'e2e'];
+
+function parseArgs(argv) {
+  const opts = { keepGoing: false, only: new Set(STEPS) };
+  for (const arg of argv) {
+    if (arg === '--keep-going') opts.keepGoing = true;
+    else if (arg.startsWith('--only=')) {
+      const names = arg.slice('--only='.length).split(',').filter(Boolean);
+      const bad = names.filter((n) => !STEPS.includes(n));
+      if (bad.length > 0 || names.length === 0) {
+        throw new Error(`--only takes a comma-separated list of ${STEPS.join(', ')}; got "${arg.slice(7)}"`);
+      }
+      opts.only = new Set(names);
+    } else {
+      throw new Error(`unknown argument "${arg}". usage: npm test -- [--keep-going] [--only=${STEPS.join(',')}]`);
+    }
+  }
+  return opts;
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const problems = [];
+const scratch = mkdtempSync(path.join(tmpdir(), 'tavrik-test-'));
+
+function heading(text) {
+  console.log(`\n=== ${text} ===`);
+}
+
+function elapsed(t0) {
+  return `${((Date.now() - t0) / 1000).toFixed(1)} s`;
+}
+
+async function lint() {
+  heading('lint: eslint .');
+  const t0 = Date.now();
+  const code = await run(localBin('eslint'), ['.']);
+  if (code !== 0) return `eslint reported problems (exit code ${code}); see above`;
+  console.log(`lint: clean (${elapsed(t0)})`);
+  return null;
+}
+
+async function types() {
+  heading(`type check: ${TS_PROJECTS.map((p) => `tsc -p ${p}`).join(', ')}`);
+  const t0 = Date.now();
+  const tsc = localBin('tsc');
+  const results = await Promise.all(TS_PROJECTS.map((p) => capture(tsc, ['-p', p, '--pretty', 'false'])));
+  const failed = [];
+  results.forEach(({ code, output }, i) => {
+    const project = TS_PROJECTS[i];
+    if (code === 0) console.log(`tsc -p ${project}: ok`);
+    else {
+      failed.push(project);
+      console.log(`tsc -p ${project}: FAILED\n${output.trimEnd()}`);
+    }
+  });
+  if (failed.length > 0) return `type errors in ${failed.join(', ')}; see above`;
+  console.log(`type check: clean (${elapsed(t0)})`);
+  return null;
+}
+
+async function vitest(label, extraArgs, env = process.env) {
+  const reportFile = path.join(scratch, `${label}.json`);
+  const t0 = Date.now();
+  const code = await run(
+    localBin('vitest'),
+    ['run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
+    { env },
+  );
+  const counts = readVitestReport(reportFile, code);
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  const skippedText = counts.skipped > 0 ? `, ${counts.skipped} skipped` : '';
+  console.log(`${label}: ${counts.passed} passed, ${counts.failed} failed${skippedText} (${elapsed(t0)})`);
+  if (counts.failed > 0) {
+    for (const f of counts.failures) console.log(`  FAILED ${f}`);
+    return { problem: `${label}: ${counts.failed} failed`, counted: true };
+  }
+  return null;
+}
+
+async function unit() {
+  heading('unit tests: vitest run');
+  return vitest('unit tests', []);
+}
+
+async function browser() {
+  heading('browser tests: build the app, start the service, drive Chromium');
+  let chromium;
+  try {
+    chromium = ensureChromium();
+  } catch (err) {
+    if (err instanceof ChromiumNotFound) return `browser tests need Chromium:\n${err.message}`;
+    throw err;
+  }
+  console.log(`chromium: ${chromium}`);
+  return vitest('browser tests', ['--config', path.join('e2e', 'vitest.config.ts')], {
+    ...process.env,
+    TAVRIK_CHROMIUM: chromium,
+  });
+}
+
+const stepFns = { lint, types, unit, browser };
+
+function closingLine() {
+  const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
+  return `${totals.passed} passed, ${totals.failed} failed${skipped}`;
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  stopChildrenOnSignal(async () => {
+    rmSync(scratch, { recursive: true, force: true });
+    console.log('\nnpm test: interrupted');
+    console.log(closingLine());
+  });
+  const t0 = Date.now();
+  for (const step of STEPS) {
+    if (!opts.only.has(step)) continue;
+    const outcome = await stepFns[step]();
+    if (outcome) {
+      // a step's failure is a text; failing tests come counted one by one already
+      const { problem, counted } = typeof outcome === 'string' ? { problem: outcome, counted: false } : outcome;
+      problems.push(problem);
+      if (!counted) totals.failed += 1;
+      if (!opts.keepGoing) break;
+    }
+  }
+  console.log('');
+  if (problems.length > 0) {
+    console.log(`npm test: FAILED after ${elapsed(t0)}:`);
+    for (const p of problems) console.log(`  - ${p}`);
+    if (!opts.keepGoing) console.log('  (later steps were not run; `npm test -- --keep-going` runs them all)');
+  } else {
+    console.log(`npm test: all steps passed in ${elapsed(t0)}`);
+  }
+  console.log(closingLine());
+  return problems.length > 0 ? 1 : 0;
+}
+
+main()
+  .then((code) => {
+    rmSync(scratch, { recursive: true, force: true });
+    process.exitCode = code;
+  })
+  .catch((err) => {
+    if (isStopping()) return; // the signal handler reports and exits
+    rmSync(scratch, { recursive: true, force: true });
+    console.error(`npm test: ${err instanceof Error ? err.message : String(err)}`);
+    totals.failed += 1;
+    console.log(closingLine());
+    process.exitCode = 1;
+  });
