@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_EVENT, type ConnectOptions } from './definitions';
+import {
+  SETTINGS_KEY,
+  TUNNEL_KEY,
+  TavrikVpnWeb,
+  configureSimulator,
+  resetSimulatorConfiguration,
+  type StorageLike,
+} from './web';
+
+class MemoryStorage implements StorageLike {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+const request = (server: string): ConnectOptions => ({
+  name: server,
+  server,
+  username: 'tunnel-user',
+  password: 's3cret-pass',
+  cert: 'CERT-BODY-XYZ',
+});
+
+/** A simulator on its own tab storage, with every state report and log line captured. */
+async function start(session = new MemoryStorage(), settings: unknown = undefined) {
+  const local = new MemoryStorage();
+  if (settings !== undefined)
+    local.setItem(SETTINGS_KEY, typeof settings === 'string' ? settings : JSON.stringify(settings));
+  const lines: string[] = [];
+  const sim = new TavrikVpnWeb({ sessionStore: session, settingsStore: local, log: (l) => lines.push(l) });
+  const states: number[] = [];
+  await sim.addListener(STATE_EVENT, (r) => states.push(r.state));
+  return { sim, states, lines, session };
+}
+
+/** The old page is gone with its timers; the clock runs on (clearAllTimers alone would rewind it). */
+function leavePage(): void {
+  const now = Date.now();
+  vi.clearAllTimers();
+  vi.setSystemTime(now);
+}
+
+const current = async (sim: TavrikVpnWeb): Promise<number> => (await sim.getCurrentState()).state;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetSimulatorConfiguration();
+});
+
+describe('connect and disconnect', () => {
+  it('reports connecting after 300 ms and connected 900 ms later, logging no credential', async () => {
+    const { sim, states, lines } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([1]);
+    expect(await current(sim)).toBe(1);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(states).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([1, 2]);
+    expect(await current(sim)).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual([1, 2]);
+
+    const logged = lines.join('\n');
+    expect(logged).toContain('10.0.0.1');
+    for (const secret of ['tunnel-user', 's3cret-pass', 'CERT-BODY-XYZ'])
+      expect(logged).not.toContain(secret);
+  });
+
+  it('disconnect of an up tunnel reports disconnected; from idle it reports nothing', async () => {
+    const { sim, states } = await start();
+    await sim.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await sim.disconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states).toEqual([1, 2, 0]);
+    expect(await current(sim)).toBe(0);
+  });
+
+  it.each([
+    ['before connecting was reported', 100, []],
+    ['while connecting', 500, [1, 0]],
+  ])('disconnect %s cancels the rest of the connect', async (_label, after, reports) => {
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(after);
+    await sim.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(reports);
+  });
+
+  it('a second connect while connecting reports connecting only once', async () => {
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(500);
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([1, 2]);
+  });
+
+  it('a connect while up goes through connecting again to the new server', async () => {
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await sim.connect(request('10.0.0.2'));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(states).toEqual([1, 2, 1, 2]);
+  });
+
+  it('follows configured delays', async () => {
+    configureSimulator({ connectingDelayMs: 10, connectedDelayMs: 20, disconnectedDelayMs: 0 });
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(states).toEqual([1, 2]);
+    await sim.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([1, 2, 0]);
+  });
+
+  it.each([
+    [{ name: 'a', server: 'a', username: 'u', password: 'p' }],
+    [{ name: 'a', server: 7, username: 'u', password: 'p', cert: 'c' }],
+    [null],
+  ])('rejects a request that is not five texts: %j', async (bad) => {
+    const { sim, states } = await start();
+    await expect(sim.connect(bad as unknown as ConnectOptions)).rejects.toThrow(TypeError);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+  });
+});
+
+describe('refusal, drop, permission', () => {
+  it.each([
+    ['a refused address', '10.9.9.9'],
+    ['an empty address', ''],
+  ])('%s reports connecting then disconnected', async (_label, server) => {
+    configureSimulator({ refuse: ['10.9.9.9'] });
+    const { sim, states } = await start();
+    await sim.connect(request(server));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([1, 0]);
+    expect(await current(sim)).toBe(0);
+  });
+
+  it('drops a tunnel dropAfterMs after it came up', async () => {
+    configureSimulator({ dropAfterMs: 1000 });
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200 + 999);
+    expect(states).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([1, 2, 0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual([1, 2, 0]);
+  });
+
+  it('with permission refused, prepare says so and connect fails without any report', async () => {
+    configureSimulator({ permission: false });
+    const { sim, states } = await start();
+    await expect(sim.prepare()).resolves.toEqual({ granted: false });
+    await expect(sim.connect(request('10.0.0.1'))).rejects.toThrow('permission');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+  });
+
+  it('prepare grants by default', async () => {
+    const { sim } = await start();
+    await expect(sim.prepare()).resolves.toEqual({ granted: true });
+  });
+});
+
+describe('a tunnel that outlives the page', () => {
+  it('upAtStart: a fresh tab starts with the tunnel up; a reload keeps what happened since', async () => {
+    configureSimulator({ upAtStart: true });
+    const first = await start();
+    expect(await current(first.sim)).toBe(2);
+    await first.sim.disconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(first.states).toEqual([0]);
+
+    const reloaded = await start(first.session);
+    expect(await current(reloaded.sim)).toBe(0);
+  });
+
+  it.each([
+    ['up', 1200, 2, []],
+    ['connecting', 500, 2, [2]],
+    ['asked to connect, not yet connecting', 100, 2, [1, 2]],
+  ])('a tunnel %s before a reload carries on after it', async (_label, elapsed, finalState, laterReports) => {
+    const first = await start();
+    await first.sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(elapsed);
+    leavePage();
+
+    const reloaded = await start(first.session);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await current(reloaded.sim)).toBe(finalState);
+    expect(reloaded.states).toEqual(laterReports);
+  });
+
+  it('a disconnect asked for just before a reload has finished after it', async () => {
+    const first = await start();
+    await first.sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await first.sim.disconnect();
+    leavePage();
+
+    const reloaded = await start(first.session);
+    expect(await current(reloaded.sim)).toBe(0);
+  });
+
+  it('a drop keeps its time across a reload', async () => {
+    configureSimulator({ dropAfterMs: 1000 });
+    const first = await start();
+    await first.sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200 + 600);
+    leavePage();
+
+    const reloaded = await start(first.session);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(await current(reloaded.sim)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloaded.states).toEqual([0]);
+  });
+
+  it.each(['not json', '{"state":7,"goal":"up","server":"x","upSince":null}', '[]'])(
+    'an unreadable kept tunnel %j counts as none',
+    async (kept) => {
+      const session = new MemoryStorage();
+      session.setItem(TUNNEL_KEY, kept);
+      const { sim } = await start(session);
+      expect(await current(sim)).toBe(0);
+    },
+  );
+});
+
+describe('settings', () => {
+  it('reads "tavrik.vpnsim" from localStorage, ignoring and logging bad fields', async () => {
+    const { sim, states, lines } = await start(undefined, {
+      connectingDelayMs: 5,
+      connectedDelayMs: -1,
+      refuse: ['10.0.0.1'],
+      bogus: true,
+    });
+    expect(sim.settings()).toMatchObject({
+      connectingDelayMs: 5,
+      connectedDelayMs: 900,
+      refuse: ['10.0.0.1'],
+    });
+    expect(lines.filter((l) => l.includes('ignored'))).toHaveLength(2);
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(905);
+    expect(states).toEqual([1, 0]);
+  });
+
+  it('reads upAtStart and permission from localStorage', async () => {
+    const { sim } = await start(undefined, { upAtStart: true, permission: false });
+    expect(await current(sim)).toBe(2);
+    await expect(sim.prepare()).resolves.toEqual({ granted: false });
+  });
+
+  it('falls back to the defaults when the stored settings are not JSON', async () => {
+    const { sim, lines } = await start(undefined, '{oops');
+    expect(sim.settings().connectingDelayMs).toBe(300);
+    expect(lines.some((l) => l.includes('not JSON'))).toBe(true);
+  });
+
+  it('configureSimulator wins over localStorage, applies to later commands, and rejects bad fields whole', async () => {
+    const { sim } = await start(undefined, { connectingDelayMs: 5 });
+    configureSimulator({ connectingDelayMs: 7 });
+    expect(sim.settings().connectingDelayMs).toBe(7);
+    expect(() =>
+      configureSimulator({ connectedDelayMs: 1, dropAfterMs: 'soon' as unknown as number }),
+    ).toThrow(TypeError);
+    expect(sim.settings()).toMatchObject({ connectedDelayMs: 900, dropAfterMs: null });
+  });
+});
