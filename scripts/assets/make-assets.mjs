@@ -137,7 +137,6 @@ try {
         c.width = w;
         c.height = h;
         const ctx = c.getContext('2d');
-        // eslint-disable-next-line no-new-func
         new Function('ctx', 'w', 'h', `(${draw})(ctx, w, h);`)(ctx, w, h);
         return c.toDataURL(type, 0.92);
       },
