@@ -155,7 +155,9 @@ export function readGoogleTokenReply(reply: HttpReply): GoogleTokenOutcome {
 export function readLoginReply(reply: HttpReply): LoginOutcome {
   const obj = jsonBody(reply);
   if (!obj) return failed('login reply is not a JSON object');
-  return member(obj, 'status') === 'ok' ? { kind: 'signedIn', profile: profileFrom(obj) } : { kind: 'rejected' };
+  return member(obj, 'status') === 'ok'
+    ? { kind: 'signedIn', profile: profileFrom(obj) }
+    : { kind: 'rejected' };
 }
 
 export function readRegisterReply(reply: HttpReply): RegisterOutcome {

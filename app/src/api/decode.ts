@@ -39,13 +39,15 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   }
 }
 
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** ISO-8859-1 proper: every byte is the code point of the same number. */
 export function latin1(bytes: Uint8Array): string {
+  // Widened to 16-bit code units, the bytes are exactly the UTF-16 text wanted.
+  if (littleEndian) return new TextDecoder('utf-16le').decode(new Uint16Array(bytes));
   const parts: string[] = [];
-  const step = 0x2000;
-  for (let i = 0; i < bytes.length; i += step) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + step)));
-  }
+  for (let i = 0; i < bytes.length; i += 0x2000)
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x2000)));
   return parts.join('');
 }
 

@@ -34,7 +34,8 @@ export function checkServiceAddress(address: string, opts: AddressRules): Addres
     const host = bare(url.hostname);
     const allowed = opts.devAllowedHosts.some((h) => bare(h.trim()) === host);
     if (opts.release) return { ok: false, reason: 'a release build talks to its service over https only' };
-    if (!allowed) return { ok: false, reason: `plain http to ${url.hostname} is not allowed for development` };
+    if (!allowed)
+      return { ok: false, reason: `plain http to ${url.hostname} is not allowed for development` };
   }
   const path = url.pathname.replace(/\/+$/, '');
   return { ok: true, address: `${url.protocol}//${url.host}${path}` };

@@ -19,7 +19,11 @@ export function textReply(status: number, text: string, contentType: string | nu
 }
 
 /** A reply whose body is `value` as JSON text in UTF-8. */
-export function jsonReply(status: number, value: unknown, contentType: string | null = 'application/json'): HttpReply {
+export function jsonReply(
+  status: number,
+  value: unknown,
+  contentType: string | null = 'application/json',
+): HttpReply {
   return textReply(status, JSON.stringify(value), contentType);
 }
 

@@ -6,7 +6,8 @@ import type { KeyValuePort } from './ports';
 
 export type KeyValueOp = 'get' | 'set' | 'remove' | 'keys' | 'clear';
 
-export type AppliedWrite = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
+export type AppliedWrite =
+  { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
 
 export class FakeKeyValue implements KeyValuePort {
   readonly data: Map<string, string>;

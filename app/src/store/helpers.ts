@@ -20,7 +20,11 @@ export function _SaveString(store: SettingsStore, log: Logger, key: string, valu
   });
 }
 
-export async function _LoadString(store: SettingsStore, log: Logger, key: string): Promise<string | undefined> {
+export async function _LoadString(
+  store: SettingsStore,
+  log: Logger,
+  key: string,
+): Promise<string | undefined> {
   await store.obtain();
   const value = store.read(key);
   log('SharedLoad: ' + shown(key, value));

@@ -29,14 +29,9 @@ describe('PlatformSettingsStore', () => {
     await store.obtain();
     expect(plainKeys).toHaveBeenCalledTimes(1);
     expect(secureKeys).toHaveBeenCalledTimes(1);
-    expect(['logged', 'selectConfigId', '17', 'token', 'vpn_pass', 'country'].map((k) => store.read(k))).toEqual([
-      'logged',
-      '17',
-      'CERT',
-      'T0k',
-      'pw',
-      undefined,
-    ]);
+    expect(
+      ['logged', 'selectConfigId', '17', 'token', 'vpn_pass', 'country'].map((k) => store.read(k)),
+    ).toEqual(['logged', '17', 'CERT', 'T0k', 'pw', undefined]);
   });
 
   it('takes each key only from the store it belongs to', async () => {
@@ -77,7 +72,10 @@ describe('PlatformSettingsStore', () => {
   });
 
   it('reads as empty right after a clear is requested, and a later write lands after the clear', async () => {
-    const { clock, plain, secure, store } = setup({ logged: 'logged', country: 'X' }, { token: 't', vpn_pass: 'p' });
+    const { clock, plain, secure, store } = setup(
+      { logged: 'logged', country: 'X' },
+      { token: 't', vpn_pass: 'p' },
+    );
     await store.obtain();
     plain.writeDelay = (w) => (w.op === 'clear' ? 100 : 0);
     const cleared = store.clear();
@@ -191,7 +189,9 @@ describe('_SaveString and _LoadString', () => {
     const { plain, store, lines } = setup();
     plain.failing.keys = new Error('unreadable');
     _SaveString(store, (l) => lines.push(l), 'country', 'X');
-    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('Shared: write of "country" failed'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.startsWith('Shared: write of "country" failed'))).toBe(true),
+    );
     await expect(_LoadString(store, () => undefined, 'logged')).rejects.toThrow('unreadable');
   });
 });
