@@ -17,5 +17,4 @@ export interface SettingsStore {
 }
 
 /** "present": neither missing nor "". */
-export const isPresent = (v: string | undefined | null): v is string =>
-  v !== undefined && v !== null && v !== '';
+export const isPresent = (v: string | undefined | null): v is string => v !== undefined && v !== null && v !== '';
