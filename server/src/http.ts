@@ -1,0 +1,120 @@
+// Small HTTP helpers over node:http: bounded body reading, a strict form decoder and reply writers.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** Reads the whole body, refusing (413) more than `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) {
+      reject(new HttpError(413, 'body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new HttpError(413, 'body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+export const MAX_FORM_FIELDS = 32;
+
+/**
+ * Decodes application/x-www-form-urlencoded text. Unlike URLSearchParams it refuses what a
+ * well-formed client never sends: bad percent escapes, bytes that are not UTF-8, a field named twice,
+ * too many fields. Throws HttpError(400).
+ */
+export function parseForm(body: string): Map<string, string> {
+  const form = new Map<string, string>();
+  if (body.length === 0) return form;
+  const pairs = body.split('&');
+  if (pairs.length > MAX_FORM_FIELDS) throw new HttpError(400, 'too many fields');
+  for (const pair of pairs) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw new HttpError(400, 'malformed form encoding');
+    }
+    if (form.has(name)) throw new HttpError(400, 'a field is given twice');
+    form.set(name, value);
+  }
+  return form;
+}
+
+export function decodeUtf8(buf: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
+  } catch {
+    throw new HttpError(400, 'body is not UTF-8');
+  }
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(buf.length), ...headers });
+  res.end(res.req.method === 'HEAD' ? undefined : buf);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers?: Record<string, string>): void {
+  send(res, status, JSON_TYPE, typeof value === 'string' ? value : JSON.stringify(value), { 'Cache-Control': 'no-store', ...headers });
+}
+
+export function sendUnauthorized(res: ServerResponse): void {
+  send(res, 401, TEXT_TYPE, 'Unauthorized', { 'Cache-Control': 'no-store' });
+}
+
+/** The client's address; with `trustProxy`, the last hop named in X-Forwarded-For. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  let addr = req.socket.remoteAddress ?? '';
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').map((s) => s.trim()).filter(Boolean).pop();
+    if (last && /^[0-9a-fA-F:.]{2,45}$/.test(last)) addr = last;
+  }
+  return addr.startsWith('::ffff:') && addr.includes('.') ? addr.slice(7) : addr;
+}

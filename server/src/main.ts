@@ -1,0 +1,57 @@
+// The service's command line: `npx tsx server/src/main.ts` starts it with settings from the
+// environment and stops it cleanly on SIGINT / SIGTERM (requests in flight are finished first).
+// `npx tsx server/src/main.ts export-credentials <server id>` prints, as JSON, every account's
+// tunnel credentials on one server, for provisioning that VPN server.
+
+import { ConfigError, optionsFromEnv } from './config.ts';
+import { Accounts } from './accounts.ts';
+import { openDatabase } from './db.ts';
+import { credentialsSealer, startServer } from './server.ts';
+
+const writeLine = (line: string): void => {
+  process.stdout.write(line + '\n');
+};
+
+async function serve(): Promise<void> {
+  const opts = optionsFromEnv(process.env, process.cwd(), writeLine);
+  const running = await startServer(opts);
+  writeLine(`Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})`);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    writeLine(JSON.stringify({ time: new Date().toISOString(), level: 'info', msg: 'shutting down', signal }));
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function exportCredentials(serverIdText: string | undefined): void {
+  if (!serverIdText || !/^\d+$/.test(serverIdText)) throw new ConfigError('usage: export-credentials <server id>');
+  const opts = optionsFromEnv(process.env, process.cwd());
+  if (opts.dbPath === ':memory:') throw new ConfigError('export-credentials needs a database file');
+  const sealer = credentialsSealer(opts);
+  const db = openDatabase(opts.dbPath);
+  try {
+    const accounts = new Accounts(db, sealer, { tokenIdleMs: 0 });
+    process.stdout.write(JSON.stringify(accounts.credentialsForServer(Number(serverIdText)), null, 2) + '\n');
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === undefined || command === 'serve') await serve();
+  else if (command === 'export-credentials') exportCredentials(rest[0]);
+  else throw new ConfigError(`unknown command "${command}" (serve, export-credentials <server id>)`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof ConfigError ? '' : 'start failed: '}${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

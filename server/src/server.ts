@@ -1,0 +1,385 @@
+// The Backend API service: the protocol at POST /vpn/api/main.php, the built web app at '/', the
+// privacy page, flag pictures, the development endpoints, all on one origin. node:http only.
+// Shutdown stops accepting, lets requests in flight finish (within a grace period), then closes the
+// database.
+
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Accounts } from './accounts.ts';
+import { Catalogue, readCatalogueFile, storeCatalogue } from './catalogue.ts';
+import { openDatabase } from './db.ts';
+import { flagSvg } from './flags.ts';
+import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
+import {
+  clientAddress,
+  decodeUtf8,
+  HttpError,
+  JSON_TYPE,
+  parseForm,
+  readBody,
+  send,
+  sendJson,
+  TEXT_TYPE,
+} from './http.ts';
+import { createLogger, errorText, type LogLevel } from './log.ts';
+import { PRIVACY_HTML } from './pages.ts';
+import { actionOf, handleApi, type ApiContext, type Action } from './protocol.ts';
+import { RateLimiter, type RateRule } from './ratelimit.ts';
+import { loadOrCreateKeyFile, parseKey, Sealer } from './secrets.ts';
+import { StaticSite } from './static.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const SAMPLE_CATALOGUE = resolve(HERE, '../data/catalogue.sample.json');
+
+export interface GoogleOptions {
+  /** JWK set: a file path or an https URL (for Google: https://www.googleapis.com/oauth2/v3/certs). */
+  jwks?: string;
+  /** Accepted "iss" values. */
+  issuers?: string[];
+  /** The app's OAuth client ids: accepted "aud" values. */
+  clientIds?: string[];
+}
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 = a free port. */
+  port?: number;
+  /** A file path, or ':memory:'. */
+  dbPath: string;
+  /** The built web app, served at '/' with fallback to index.html. */
+  appDir?: string;
+  cataloguePath?: string;
+  /** Trust a local key pair and serve POST /dev/google/id-token, which signs ID tokens with it. */
+  devGoogle?: boolean;
+  /** Receives one JSON line per event. */
+  log?: (line: string) => void;
+  logLevel?: LogLevel | 'off';
+  google?: GoogleOptions;
+  /** PEM text; when given the service speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
+  /** An access token stops working after this many days without use. */
+  tokenIdleDays?: number;
+  /** 32-byte key (hex or base64) sealing tunnel passwords; else a key file beside the database. */
+  credentialsKey?: string;
+  credentialsKeyPath?: string;
+  /** Base of absolute URLs of the service's own files (flags); else taken from the request's Host. */
+  publicUrl?: string;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  bodyLimitBytes?: number;
+  shutdownGraceMs?: number;
+  speedtestMaxBytes?: number;
+  /** Milliseconds since the epoch; tests move it to age tokens. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_RATE_LIMITS = {
+  login: { burst: 20, perMinute: 20 },
+  register: { burst: 10, perMinute: 10 },
+  guest: { burst: 30, perMinute: 30 },
+} as const satisfies Record<string, RateRule>;
+
+export const DEFAULT_TOKEN_IDLE_DAYS = 180;
+export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const SPEEDTEST_DEFAULT = 25 * 1024 * 1024;
+const SPEEDTEST_MAX = 200 * 1024 * 1024;
+const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
+
+/** The sealer for tunnel passwords: the configured key, else a key file beside the database. */
+export function credentialsSealer(opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath'>): Sealer {
+  if (opts.credentialsKey) return new Sealer(parseKey(opts.credentialsKey));
+  if (opts.credentialsKeyPath) return new Sealer(loadOrCreateKeyFile(opts.credentialsKeyPath));
+  if (opts.dbPath === ':memory:') return new Sealer(randomBytes(32));
+  return new Sealer(loadOrCreateKeyFile(join(dirname(resolve(opts.dbPath)), 'tavrik-credentials.key')));
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const now = opts.now ?? Date.now;
+  const log = createLogger(opts.log, opts.logLevel ?? 'info');
+  const db = openDatabase(opts.dbPath);
+  let catalogue: Catalogue;
+  let accounts: Accounts;
+  let site: StaticSite | undefined;
+  let keys: KeyLookup;
+  let devSigner: DevSigner | undefined;
+  const audiences = [...(opts.google?.clientIds ?? [])];
+  try {
+    const cataloguePath = opts.cataloguePath ?? SAMPLE_CATALOGUE;
+    storeCatalogue(db, readCatalogueFile(cataloguePath));
+    catalogue = new Catalogue(db);
+    accounts = new Accounts(db, credentialsSealer(opts), {
+      tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
+      now,
+    });
+    if (opts.appDir) site = new StaticSite(opts.appDir);
+    const extra = new Map();
+    if (opts.devGoogle) {
+      devSigner = new DevSigner();
+      extra.set(devSigner.kid, devSigner.publicKey);
+      audiences.push(DEV_CLIENT_ID);
+    }
+    if (opts.google?.jwks) {
+      const set = new KeySet({ source: opts.google.jwks, extra });
+      await set.load();
+      keys = set;
+    } else {
+      keys = new StaticKeys(extra);
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const ctx: ApiContext = {
+    accounts,
+    catalogue,
+    google: { keys, issuers: opts.google?.issuers ?? DEFAULT_GOOGLE_ISSUERS, audiences },
+    limits: {
+      login: new RateLimiter(opts.rateLimits?.login ?? DEFAULT_RATE_LIMITS.login, now),
+      register: new RateLimiter(opts.rateLimits?.register ?? DEFAULT_RATE_LIMITS.register, now),
+      guest: new RateLimiter(opts.rateLimits?.guest ?? DEFAULT_RATE_LIMITS.guest, now),
+    },
+    log,
+    now,
+  };
+
+  const scheme = opts.tls ? 'https' : 'http';
+  const bodyLimit = opts.bodyLimitBytes ?? 16 * 1024;
+  const speedMax = opts.speedtestMaxBytes ?? SPEEDTEST_MAX;
+  const trustProxy = opts.trustProxy ?? false;
+  const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
+  let ownAuthority = '';
+  let closing = false;
+  const actions = new WeakMap<IncomingMessage, Action>();
+
+  const baseOf = (req: IncomingMessage): string => {
+    if (publicUrl) return publicUrl;
+    const host = req.headers.host;
+    return `${scheme}://${host && HOST_HEADER.test(host) ? host : ownAuthority}`;
+  };
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') {
+      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'POST' });
+      return;
+    }
+    const body = await readBody(req, bodyLimit);
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (body.length > 0 && type !== 'application/x-www-form-urlencoded') {
+      throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
+    }
+    const form = parseForm(decodeUtf8(body));
+    const query = parseForm(url.search.slice(1));
+    const apiReq = { form, query, ip: clientAddress(req, trustProxy), base: baseOf(req) };
+    const action = actionOf(apiReq);
+    actions.set(req, action);
+    const reply = await handleApi(ctx, apiReq, action);
+    send(res, reply.status, reply.type, reply.body, { 'Cache-Control': 'no-store', ...reply.headers });
+  }
+
+  function speedtest(res: ServerResponse, url: URL): void {
+    const raw = url.searchParams.get('bytes');
+    const bytes = raw === null ? Math.min(SPEEDTEST_DEFAULT, speedMax) : /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+    if (!(bytes >= 1 && bytes <= speedMax)) {
+      send(res, 400, TEXT_TYPE, `bytes must be a whole number from 1 to ${speedMax}`, DEV_CORS);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes),
+      'Cache-Control': 'no-store',
+      'Access-Control-Expose-Headers': 'Content-Length',
+      ...DEV_CORS,
+    });
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const chunk = randomBytes(64 * 1024);
+    let left = bytes;
+    const pump = (): void => {
+      while (left > 0 && !res.destroyed) {
+        const n = Math.min(chunk.length, left);
+        left -= n;
+        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  }
+
+  async function devIdToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!devSigner) return;
+    if (req.method !== 'POST') {
+      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'POST' });
+      return;
+    }
+    const text = decodeUtf8(await readBody(req, bodyLimit));
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    let email: unknown;
+    let name: unknown;
+    if (type === 'application/json') {
+      let doc: unknown;
+      try {
+        doc = JSON.parse(text);
+      } catch {
+        throw new HttpError(400, 'body is not JSON');
+      }
+      if (typeof doc === 'object' && doc !== null) ({ email, name } = doc as Record<string, unknown>);
+    } else {
+      const form = parseForm(text);
+      email = form.get('email');
+      name = form.get('name');
+    }
+    if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      throw new HttpError(400, 'email must be an e-mail address');
+    }
+    const display = typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 100) : email.split('@')[0];
+    sendJson(res, 200, { id_token: devSigner.issue(email, display, Math.floor(now() / 1000)) });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const path = url.pathname;
+    if (path === '/vpn/api/main.php') return api(req, res, url);
+    if (path.startsWith('/dev/') && req.method === 'OPTIONS') {
+      res.writeHead(204, { ...DEV_CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
+    if (path === '/dev/google/id-token' && devSigner) return devIdToken(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (path === '/vpn/privacy.html') {
+      send(res, 200, 'text/html; charset=utf-8', PRIVACY_HTML, { 'Cache-Control': 'public, max-age=3600' });
+      return;
+    }
+    const flag = /^\/vpn\/flags\/([a-z]{2,10})\.svg$/.exec(path);
+    if (flag) {
+      const svg = flagSvg(flag[1]);
+      if (svg) {
+        send(res, 200, 'image/svg+xml', svg, {
+          'Cache-Control': 'public, max-age=86400',
+          'Access-Control-Allow-Origin': '*',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        return;
+      }
+    } else if (path === '/dev/ip') {
+      send(res, 200, TEXT_TYPE, clientAddress(req, trustProxy), { 'Cache-Control': 'no-store', ...DEV_CORS });
+      return;
+    } else if (path === '/dev/speedtest') {
+      speedtest(res, url);
+      return;
+    } else if (site && !path.startsWith('/vpn/') && !path.startsWith('/dev/')) {
+      if (await site.serve(req, res, path)) return;
+    }
+    send(res, 404, TEXT_TYPE, 'Not Found');
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const started = process.hrtime.bigint();
+    if (closing) res.shouldKeepAlive = false;
+    res.on('finish', () => {
+      // A keep-alive connection that goes idle during shutdown is closed at once.
+      if (closing) setImmediate(() => server.closeIdleConnections());
+      log.info('request', {
+        method: req.method,
+        path: (req.url ?? '').split('?')[0].slice(0, 200),
+        status: res.statusCode,
+        ms: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
+        ip: clientAddress(req, trustProxy),
+        action: actions.get(req),
+      });
+    });
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        const isApi = (req.url ?? '').startsWith('/vpn/api/');
+        if (err.status === 413) res.shouldKeepAlive = false;
+        if (isApi) sendJson(res, err.status, { status: 'error', message: err.message });
+        else send(res, err.status, TEXT_TYPE, err.message);
+        return;
+      }
+      log.error('request failed', { path: (req.url ?? '').split('?')[0].slice(0, 200), error: errorText(err) });
+      send(res, 500, JSON_TYPE, JSON.stringify({ status: 'error', message: 'Internal error' }));
+    });
+  };
+
+  const server: Server = opts.tls
+    ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler)
+    : createHttpServer(handler);
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+    log.debug('client error', { error: errorText(err) });
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  ownAuthority = `${urlHost}:${port}`;
+  const url = `${scheme}://${ownAuthority}`;
+  log.info('listening', { url });
+
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= new Promise<void>((resolveClose) => {
+      closing = true;
+      const force = setTimeout(() => {
+        log.warn('shutdown grace period over; closing open connections');
+        for (const s of sockets) s.destroy();
+      }, opts.shutdownGraceMs ?? 10_000);
+      force.unref();
+      server.close(() => {
+        clearTimeout(force);
+        db.close();
+        log.info('stopped');
+        resolveClose();
+      });
+      server.closeIdleConnections();
+    });
+    return closed;
+  };
+
+  return { url, port, close };
+}

@@ -1,0 +1,108 @@
+// The built web app, served from one folder. Request paths are decoded, normalised and must stay
+// inside the folder (symbolic links included); paths that name no file fall back to index.html so
+// the app's own routes load. Small files are kept in memory, keyed by their size and modification
+// time, so a rebuilt app is picked up without a restart.
+
+import { promises as fs, realpathSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+const CACHE_LIMIT = 1024 * 1024;
+
+interface Cached {
+  size: number;
+  mtimeMs: number;
+  body: Buffer;
+}
+
+export class StaticSite {
+  private readonly root: string;
+  private readonly cache = new Map<string, Cached>();
+
+  constructor(dir: string) {
+    this.root = realpathSync(dir);
+  }
+
+  /** Resolves a URL path to a file path inside the root, or undefined when it would leave it. */
+  private resolvePath(urlPath: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const full = normalize(join(this.root, decoded));
+    return this.inside(full) ? full : undefined;
+  }
+
+  private inside(path: string): boolean {
+    return path === this.root || path.startsWith(this.root + sep);
+  }
+
+  private async file(path: string): Promise<{ body: Buffer; path: string } | undefined> {
+    let real: string;
+    let stat;
+    try {
+      real = await fs.realpath(path);
+      if (!this.inside(real)) return undefined;
+      stat = await fs.stat(real);
+      if (stat.isDirectory()) return this.file(join(real, 'index.html'));
+      if (!stat.isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    const hit = this.cache.get(real);
+    if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return { body: hit.body, path: real };
+    const body = await fs.readFile(real);
+    if (body.length <= CACHE_LIMIT) this.cache.set(real, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+    return { body, path: real };
+  }
+
+  /** Answers GET/HEAD for the app; returns false when nothing (not even index.html) exists. */
+  async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
+    const path = this.resolvePath(urlPath);
+    if (path === undefined) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return true;
+    }
+    let found = await this.file(path);
+    // Files with an extension are real files or nothing; other paths are the app's own routes.
+    if (!found && extname(path) === '') found = await this.file(join(this.root, 'index.html'));
+    if (!found) return false;
+    const ext = extname(found.path).toLowerCase();
+    const isHtml = ext === '.html';
+    const immutable = !isHtml && /\/assets\//.test(found.path.slice(this.root.length).split(sep).join('/'));
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': String(found.body.length),
+      'Cache-Control': isHtml ? 'no-cache' : immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : found.body);
+    return true;
+  }
+}
