@@ -1,0 +1,124 @@
+// The start-up screen: the splash while the session is restored and refreshed, or the
+// "NO CONNECTION" view when the network is gone. All behaviour lives in `_MyApp`.
+import { useEffect, useReducer, useState } from 'react';
+import { LottiePlayer } from '../platform/LottiePlayer';
+import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
+import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
+import { pick, useWindowSize } from '../ui/metrics';
+import { useServices, useShellContext, useTablet } from './context';
+import { _MyApp } from './myAppState';
+
+export const NO_CONNECTION_TITLE = 'NO CONNECTION';
+export const NO_CONNECTION_MESSAGE = 'Your Internet connection was interrupted,Please retry';
+export const RETRY_LABEL = 'Retry';
+
+export function MyApp() {
+  const services = useServices();
+  const shell = useShellContext();
+  const [state] = useState(
+    () =>
+      new _MyApp({
+        ...shell,
+        api: services.api,
+        clock: services.clock,
+        packageInfo: services.packageInfo,
+        timezone: services.timezone,
+        push: services.push,
+        connectivity: services.connectivity,
+      }),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const off = state.onChange(rebuild);
+    state.start();
+    return () => {
+      off();
+      state.dispose();
+    };
+  }, [state]);
+
+  return state.noConnection ? <NoConnectionView onRetry={() => state.retry()} /> : <SplashView state={state} />;
+}
+
+const page = {
+  position: 'absolute',
+  inset: 0,
+  background: css(ornexColors.colorBackGrad1),
+} as const;
+
+function SplashView({ state }: { state: _MyApp }) {
+  const { clock } = useServices();
+  const { width } = useWindowSize();
+  const box = 0.3 * width;
+  const { first, second } = state.splashColors;
+  return (
+    <div style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="splash" role="progressbar" aria-label="Loading" style={{ width: box, height: box }}>
+        <EasingIndeterminateProgressbar size={box} first={first} second={second} clock={clock} />
+      </div>
+    </div>
+  );
+}
+
+export function NoConnectionView({ onRetry }: { onRetry: () => void }) {
+  const { width: W, height: H } = useWindowSize();
+  const tablet = useTablet();
+  const white = '#FFFFFF';
+  return (
+    <div
+      data-testid="no-connection"
+      style={{
+        ...page,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        overscrollBehavior: 'none',
+      }}
+    >
+      <LottiePlayer src="assets/404.json" mode="bounce" style={{ width: W, height: W, flex: 'none' }} />
+      <div
+        role="heading"
+        aria-level={1}
+        style={{ color: white, fontFamily: 'Changa, sans-serif', fontWeight: 700, fontSize: pick(tablet, 50, 24) }}
+      >
+        {NO_CONNECTION_TITLE}
+      </div>
+      <div style={{ height: 0.025 * H, flex: 'none' }} />
+      <div
+        style={{
+          color: white,
+          fontFamily: 'Changa, sans-serif',
+          fontWeight: 400,
+          fontSize: pick(tablet, 36, 17),
+          textAlign: 'center',
+          padding: '0 16px',
+        }}
+      >
+        {NO_CONNECTION_MESSAGE.toUpperCase()}
+      </div>
+      <div style={{ height: 0.07 * H, flex: 'none' }} />
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          minWidth: 0.7 * W,
+          background: css(retryButtonColor),
+          color: white,
+          border: 'none',
+          borderRadius: 90,
+          padding: '6px 24px',
+          fontFamily: 'Changa, sans-serif',
+          fontWeight: 400,
+          fontSize: pick(tablet, 50, 24),
+          cursor: 'pointer',
+          flex: 'none',
+        }}
+      >
+        {RETRY_LABEL.toUpperCase()}
+      </button>
+    </div>
+  );
+}

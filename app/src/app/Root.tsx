@@ -1,0 +1,34 @@
+// The restart wrapper and the app shell. Restarting gives the shell a new key: React discards the
+// whole screen tree (every page and its state) and builds it again from the start-up screen, while
+// the services, and with them the session values, stay as they are.
+import { useCallback, useState } from 'react';
+import { ServicesContext, RestartContext } from './context';
+import { MyApp } from './MyApp';
+import { PageStack } from './navigator';
+import { NavigatorView } from './NavigatorView';
+import { ScreenFor } from './screens';
+import type { Services } from './services';
+
+export function Root({ services }: { services: Services }) {
+  const [generation, setGeneration] = useState(0);
+  const restart = useCallback(() => setGeneration((g) => g + 1), []);
+  return (
+    <ServicesContext.Provider value={services}>
+      <RestartContext.Provider value={restart}>
+        <AppShell key={generation} services={services} />
+      </RestartContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
+
+function AppShell({ services }: { services: Services }) {
+  const [stack] = useState(() => new PageStack());
+  return (
+    <NavigatorView
+      stack={stack}
+      chrome={services.chrome}
+      platform={services.platform}
+      renderPage={(entry) => (entry.route ? <ScreenFor route={entry.route} /> : <MyApp />)}
+    />
+  );
+}

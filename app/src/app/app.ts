@@ -1,0 +1,50 @@
+// What the rest of the app calls on the shell: the restart, the session reset and the routing to the
+// brand's home screen. A state class gets a ShellContext (its handle on the navigator, the restart
+// wrapper and the process-wide values) instead of reaching for globals.
+import type { Logger } from '../platform/ports';
+import type { SettingsStore } from '../store/types';
+import { homeBrandFor } from './brand';
+import type { Navigator } from './routes';
+import type { PlatformName, Session } from './session';
+
+export interface ShellContext {
+  session: Session;
+  store: SettingsStore;
+  log: Logger;
+  navigator: Navigator;
+  /** The platform the app behaves as (the device profile's in the web build). */
+  platform: PlatformName;
+  /** Discards the screen tree and builds it again from the start-up screen. */
+  restart: () => void;
+}
+
+/** Rebuilds the whole screen tree from the start-up screen; the session values keep what they hold. */
+export function restartApp(ctx: Pick<ShellContext, 'restart'>): void {
+  ctx.restart();
+}
+
+/**
+ * Ends the session: asks the store to clear every key (not awaited; the store reads as empty at
+ * once), empties the server and token session values and restarts, so start-up finds nothing and
+ * opens the sign-in choice screen.
+ */
+export function resetSession(ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'restart'>): void {
+  ctx.store.clear().catch(() => ctx.log('resetSession: the store could not be cleared'));
+  ctx.session.clearForReset();
+  restartApp(ctx);
+}
+
+/**
+ * Replaces the whole screen stack with the home screen of the package's brand variant, so the back
+ * key cannot return to sign-in or the start-up screen. Returns false (and changes nothing) when the
+ * package opens no home screen on this platform.
+ */
+export function openScreenByPackage(ctx: Pick<ShellContext, 'navigator' | 'platform' | 'log'>, packageName: string): boolean {
+  const brand = homeBrandFor(packageName, ctx.platform);
+  if (brand === null) {
+    ctx.log(`openScreenByPackage: no home screen for "${packageName}" on ${ctx.platform}`);
+    return false;
+  }
+  ctx.navigator.pushAndRemoveAll({ name: 'home', brand });
+  return true;
+}

@@ -1,0 +1,18 @@
+// The entry. Module scripts run once the document is parsed, so the UI is ready for platform calls;
+// the start-up sequence then shows the root (the restart wrapper around the start-up screen).
+import { createRoot } from 'react-dom/client';
+import { Root } from './app/Root';
+import { createServices } from './app/services';
+import { currentBuildSettings } from './app/settings';
+import { startUp } from './app/startup';
+import './ui/fonts.css';
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  document.title = '';
+  const services = createServices(currentBuildSettings());
+  void startUp(services, () => createRoot(container).render(<Root services={services} />));
+}
+
+main();

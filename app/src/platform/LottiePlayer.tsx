@@ -1,0 +1,63 @@
+// The vector-animation player for the app's animation files. The player library is loaded on first
+// use (it is large and only a few screens show an animation), and its light build is used: SVG only,
+// no expression evaluation, so an animation file can never run code. `mode`: 'loop' repeats forward,
+// 'once' plays one time and holds the last frame, 'bounce' plays forward then backward, for ever.
+// A file or library that fails to load leaves the box empty; nothing is thrown.
+import { useEffect, useRef, type CSSProperties } from 'react';
+
+export type LottieMode = 'loop' | 'once' | 'bounce';
+
+export interface LottiePlayerProps {
+  src: string;
+  mode: LottieMode;
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+interface PlayerItem {
+  play(): void;
+  setDirection(d: 1 | -1): void;
+  addEventListener(name: 'complete' | 'data_failed', fn: () => void): unknown;
+  destroy(): void;
+}
+
+export function LottiePlayer({ src, mode, className, style, testId }: LottiePlayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let item: PlayerItem | null = null;
+    import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        const container = ref.current;
+        if (cancelled || !container) return;
+        const anim = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: mode === 'loop',
+          autoplay: true,
+          path: src,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        }) as unknown as PlayerItem;
+        item = anim;
+        if (mode === 'bounce') {
+          let direction: 1 | -1 = 1;
+          anim.addEventListener('complete', () => {
+            direction = direction === 1 ? -1 : 1;
+            anim.setDirection(direction);
+            anim.play();
+          });
+        }
+      })
+      .catch((e: unknown) => {
+        console.log(`animation ${src} not shown: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    return () => {
+      cancelled = true;
+      item?.destroy();
+    };
+  }, [src, mode]);
+
+  return <div ref={ref} className={className} style={style} data-testid={testId} aria-hidden="true" />;
+}
