@@ -109,6 +109,9 @@ describe('no connection', () => {
     const retry = s.page.getByRole('button', { name: /^retry$/i });
     expect(await retry.textContent()).toMatch(/RETRY/);
 
+    // the start-up watches connectivity for 2 s after the failure, and a "connected" inside that
+    // window drops the session; a user turning flight mode off comes later than that
+    await s.page.waitForTimeout(2500);
     await s.setOffline(false);
     await retry.click();
     await s.page.getByText(homeText('VELDA VPN'), { exact: true }).waitFor();
