@@ -1,0 +1,133 @@
+// Connect dial paint cost and smoothness in Chromium.
+//
+//   node bench/paint.mjs [--frames 600] [--rates 1,4] [--dpr 3]
+//
+// Builds bench/paint/ (the two DashedArc painters, the canvas renderer and the real
+// ConnectWidgetCustom) with Vite in production mode into a scratch folder, serves it from 127.0.0.1
+// with cross-origin isolation (finer performance.now()), and in a phone-sized page (412 × 915 CSS px,
+// the dial 0.25 × height) at each CPU throttling rate measures:
+//   paint   - per frame: clear + painter + renderOps on a DPR-sized canvas (median, p99, ms);
+//   +raster - the same plus a one-pixel read-back, which forces the frame to be rasterised;
+//   connect - the real widget through a tap, `connecting` at once and `connected` after 1 s, 2 s of
+//             animation frames: frame count, median interval, and dropped frames (each interval of
+//             n × the nominal 16.7 ms counts n − 1 dropped).
+// Prints figures only; no pass or fail. The browser is launched with the browser tests' flags
+// (--disable-gpu: canvas is rasterised in software).
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { parseArgs } from './lib/args.mjs';
+import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
+import { median, percentile, table } from './lib/stats.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const opts = parseArgs(process.argv.slice(2), {
+  options: { '--frames': 'int', '--rates': 'ints', '--dpr': 'int' },
+  defaults: { frames: 600, rates: [1, 4], dpr: 3 },
+});
+
+const FRAME_MS = 1000 / 60;
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+
+async function buildPage(outDir) {
+  await build({
+    root: path.join(here, 'paint'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+}
+
+function serve(dir) {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.resolve(dir, '.' + (rel === '/' ? '/index.html' : rel));
+    if (!file.startsWith(dir + path.sep)) return void res.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cache-Control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const fmt = (ms) => ms.toFixed(3);
+
+function dropped(frames) {
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  let lost = 0;
+  for (const g of gaps) lost += Math.max(0, Math.round(g / FRAME_MS) - 1);
+  return { count: frames.length, interval: median(gaps), lost, worst: gaps.length ? Math.max(...gaps) : NaN };
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'tavrik-paint-bench-'));
+let server;
+let browser;
+try {
+  const outDir = path.join(work, 'dist');
+  await buildPage(outDir);
+  server = await serve(outDir);
+  const { port } = server.address();
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: opts.dpr });
+  const refused = await loopbackOnly(context);
+
+  const paintRows = [];
+  const connectRows = [];
+  let isolated = false;
+  for (const rate of opts.rates) {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.evaluate(() => window.bench.ready);
+    isolated = await page.evaluate(() => window.bench.isolated);
+    const cdp = await throttleCpu(page, rate);
+    for (const variant of ['ornex', 'velda']) {
+      for (const scenario of ['idle', 'connecting', 'connected']) {
+        const plain = await page.evaluate(([v, s, n]) => window.bench.paintCost(v, s, n, false), [variant, scenario, opts.frames]);
+        const raster = await page.evaluate(([v, s, n]) => window.bench.paintCost(v, s, n, true), [variant, scenario, opts.frames]);
+        paintRows.push([
+          `${rate}x`,
+          variant,
+          scenario,
+          fmt(median(plain)),
+          fmt(percentile(plain, 99)),
+          fmt(median(raster)),
+          fmt(percentile(raster, 99)),
+        ]);
+      }
+      const run = await page.evaluate((v) => window.bench.connectRun(v, 2000), variant);
+      const d = dropped(run.frames);
+      connectRows.push([`${rate}x`, variant, d.count, fmt(d.interval), fmt(d.worst), d.lost, run.label]);
+    }
+    await cdp.detach();
+    await page.close();
+  }
+
+  console.log(`connect dial paint, Chromium, 412x915 @${opts.dpr}x, dial ${0.25 * 915} px, ${opts.frames} frames per row`);
+  console.log(`performance.now resolution: ${isolated ? 'cross-origin isolated (fine)' : 'coarse (not isolated)'}\n`);
+  console.log(
+    table(['cpu', 'brand', 'phase', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'], paintRows),
+  );
+  console.log('\n2 s connect animation (real widget, real clock; dropped = frames lost against 60 Hz)\n');
+  console.log(table(['cpu', 'brand', 'frames', 'median gap ms', 'worst gap ms', 'dropped', 'label after'], connectRows));
+  if (refused.length) console.log(`\nrefused non-loopback requests: ${refused.length}`);
+} finally {
+  await browser?.close();
+  await new Promise((r) => (server ? server.close(r) : r()));
+  rmSync(work, { recursive: true, force: true });
+}

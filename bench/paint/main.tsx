@@ -1,0 +1,133 @@
+// Bench page for the connect dial: exposes window.bench to bench/paint.mjs.
+// - paintCost: paints one painter's frames on a DPR-sized canvas exactly as PainterCanvas does
+//   (clear, painter, renderOps) and returns each frame's time in ms; with `raster` it also reads one
+//   pixel back, which makes the canvas rasterise the frame before the clock stops.
+// - connectRun: mounts the real ConnectWidgetCustom (React, real clock, a scripted bridge), taps it,
+//   lets the bridge report connecting at once and connected after 1 s, and records the timestamps of
+//   every animation frame for 2 s.
+import '@fontsource/changa/700.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { ornexColors, veldaColors } from '../../app/src/ui/colorUtils';
+import { DashedArc as ornexArc } from '../../app/src/ornex/DashedArc';
+import { DashedArc as veldaArc } from '../../app/src/velda/DashedArc';
+import { ConnectWidgetCustom as OrnexWidget } from '../../app/src/ornex/ConnectWidgetCustom';
+import { ConnectWidgetCustom as VeldaWidget } from '../../app/src/velda/ConnectWidgetCustom';
+import { paintCanvas } from '../../app/src/ui/PainterCanvas';
+import type { DialInput } from '../../app/src/connect/dialPaint';
+import { HomeShared } from '../../app/src/connect/homeShared';
+import { Session } from '../../app/src/app/session';
+import { realClock } from '../../app/src/platform/clock';
+import { FakeVpn } from '../../app/src/vpn/vpn.fake';
+import { TunnelState } from '../../app/src/vpn/vpn';
+import type { DrawOp } from '../../app/src/ui/draw';
+
+type Variant = 'ornex' | 'velda';
+type Scenario = 'idle' | 'connecting' | 'connected';
+
+const dialEdge = () => 0.25 * window.innerHeight;
+const sbh = () => window.innerWidth / 100;
+
+function inputAt(scenario: Scenario, t: number): DialInput {
+  const base = { tablet: false, safeBlockHorizontal: sbh(), labelFade: 0, pulse: 0.9 };
+  switch (scenario) {
+    case 'idle':
+      return { ...base, rotation: 360, arcDivisor: 6, ringScale: 0.9, phase: 'start', label: 'CONNECT' };
+    case 'connecting':
+      return {
+        ...base,
+        rotation: 360 * t,
+        arcDivisor: 6 - 5 * t,
+        ringScale: 0.9 + 0.1 * Math.min(1, 2 * t),
+        labelFade: t < 0.25 ? 255 * 4 * t : 0,
+        phase: 'progress',
+        label: 'CONNECTING',
+      };
+    case 'connected':
+      return { ...base, rotation: 360, arcDivisor: 1, ringScale: 1, pulse: 0.9 + 0.15 * t, phase: 'done', label: 'CONNECTED' };
+  }
+}
+
+function painterFor(variant: Variant): (input: DialInput, w: number) => DrawOp[] {
+  return variant === 'ornex'
+    ? (input, w) => ornexArc({ ...input, colors: ornexColors }, w)
+    : (input, w) => veldaArc({ ...input, colors: veldaColors }, w);
+}
+
+function paintCost(variant: Variant, scenario: Scenario, frames: number, raster: boolean): number[] {
+  const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+  const size = dialEdge();
+  canvas.style.width = `${size}px`;
+  canvas.style.height = `${size}px`;
+  const dpr = window.devicePixelRatio || 1;
+  const paint = painterFor(variant);
+  const ctx = canvas.getContext('2d');
+  const samples: number[] = [];
+  const warmup = 30;
+  for (let i = 0; i < frames + warmup; i++) {
+    const input = inputAt(scenario, (i % 120) / 120);
+    const t0 = performance.now();
+    paintCanvas(canvas, size, (w) => paint(input, w), dpr);
+    if (raster) ctx?.getImageData(0, 0, 1, 1);
+    const dt = performance.now() - t0;
+    if (i >= warmup) samples.push(dt);
+  }
+  return samples;
+}
+
+let root: Root | null = null;
+
+async function connectRun(variant: Variant, ms: number): Promise<{ frames: number[]; label: string }> {
+  root?.unmount();
+  const host = document.getElementById('widget') as HTMLElement;
+  root = createRoot(host);
+  const vpn = new FakeVpn();
+  const session = new Session();
+  session.selectConfig = 'bench-cert';
+  session.selectProtocol = 'ikev2';
+  session.selectIp = '127.0.0.1';
+  const shared = new HomeShared();
+  const deps = { session, vpn, clock: realClock, shared, haptics: { vibrate: async () => {} }, log: () => {} };
+  const Widget = variant === 'ornex' ? OrnexWidget : VeldaWidget;
+  root.render(
+    <Widget size={dialEdge()} tablet={false} deps={deps} onConnected={() => {}} onDisconnected={() => {}} onNoServer={() => {}} />,
+  );
+  // Let React commit and the first frames settle.
+  await new Promise((r) => setTimeout(r, 300));
+  const button = host.querySelector('button');
+  if (!button) throw new Error('no dial button');
+  const frames: number[] = [];
+  await new Promise<void>((resolve) => {
+    let start = -1;
+    const loop = (t: number) => {
+      if (start < 0) {
+        start = t;
+        button.click();
+        vpn.emit(TunnelState.connecting);
+        setTimeout(() => vpn.emit(TunnelState.connected), 1000);
+      }
+      frames.push(t);
+      if (t - start < ms) requestAnimationFrame(loop);
+      else resolve();
+    };
+    requestAnimationFrame(loop);
+  });
+  return { frames, label: shared.textConection };
+}
+
+declare global {
+  interface Window {
+    bench: {
+      ready: Promise<void>;
+      paintCost: typeof paintCost;
+      connectRun: typeof connectRun;
+      isolated: boolean;
+    };
+  }
+}
+
+window.bench = {
+  ready: document.fonts.load('700 16px "Changa"').then(() => undefined),
+  paintCost,
+  connectRun,
+  isolated: window.crossOriginIsolated,
+};
