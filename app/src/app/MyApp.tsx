@@ -1,7 +1,7 @@
 // The start-up screen: the splash while the session is restored and refreshed, or the
 // "NO CONNECTION" view when the network is gone. All behaviour lives in `_MyApp`.
 import { useEffect, useReducer, useState } from 'react';
-import { LottiePlayer } from '../platform/LottiePlayer';
+import { LottiePlayer, preloadAnimation } from '../platform/LottiePlayer';
 import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
 import { pick, useWindowSize } from '../ui/metrics';
@@ -11,6 +11,7 @@ import { _MyApp } from './myAppState';
 export const NO_CONNECTION_TITLE = 'NO CONNECTION';
 export const NO_CONNECTION_MESSAGE = 'Your Internet connection was interrupted,Please retry';
 export const RETRY_LABEL = 'Retry';
+export const NO_CONNECTION_ANIMATION = 'assets/404.json';
 
 export function MyApp() {
   const services = useServices();
@@ -32,13 +33,24 @@ export function MyApp() {
   useEffect(() => {
     const off = state.onChange(rebuild);
     state.start();
+    // The "NO CONNECTION" view is shown when nothing can be fetched, so its animation is loaded now.
+    const preload = services.clock.after(0, () => {
+      void preloadAnimation(NO_CONNECTION_ANIMATION);
+      preloadFonts(['700 24px Changa', '400 17px Changa']);
+    });
     return () => {
+      preload();
       off();
       state.dispose();
     };
-  }, [state]);
+  }, [state, services.clock]);
 
   return state.noConnection ? <NoConnectionView onRetry={() => state.retry()} /> : <SplashView state={state} />;
+}
+
+function preloadFonts(fonts: string[]): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const f of fonts) document.fonts.load(f).catch(() => undefined);
 }
 
 const page = {
@@ -78,7 +90,7 @@ export function NoConnectionView({ onRetry }: { onRetry: () => void }) {
         overscrollBehavior: 'none',
       }}
     >
-      <LottiePlayer src="assets/404.json" mode="bounce" style={{ width: W, height: W, flex: 'none' }} />
+      <LottiePlayer src={NO_CONNECTION_ANIMATION} mode="bounce" style={{ width: W, height: W, flex: 'none' }} />
       <div
         role="heading"
         aria-level={1}

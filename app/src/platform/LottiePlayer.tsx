@@ -3,7 +3,46 @@
 // no expression evaluation, so an animation file can never run code. `mode`: 'loop' repeats forward,
 // 'once' plays one time and holds the last frame, 'bounce' plays forward then backward, for ever.
 // A file or library that fails to load leaves the box empty; nothing is thrown.
+// `preloadAnimation` fetches the library and a file ahead of time (the "NO CONNECTION" animation is
+// needed exactly when nothing can be fetched any more); a player for a preloaded file uses the copy.
 import { useEffect, useRef, type CSSProperties } from 'react';
+
+type LottieModule = typeof import('lottie-web/build/player/lottie_light');
+
+let library: Promise<LottieModule> | null = null;
+const files = new Map<string, Promise<unknown>>();
+
+function loadLibrary(): Promise<LottieModule> {
+  if (!library) {
+    library = import('lottie-web/build/player/lottie_light');
+    // A failed load may be tried again later.
+    library.catch(() => {
+      library = null;
+    });
+  }
+  return library;
+}
+
+function loadFile(src: string): Promise<unknown> {
+  let file = files.get(src);
+  if (!file) {
+    file = fetch(src).then((res) => {
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      return res.json() as Promise<unknown>;
+    });
+    files.set(src, file);
+    file.catch(() => files.delete(src));
+  }
+  return file;
+}
+
+/** Starts loading the player and the file; never rejects. */
+export function preloadAnimation(src: string): Promise<void> {
+  return Promise.all([loadLibrary(), loadFile(src)]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export type LottieMode = 'loop' | 'once' | 'bounce';
 
@@ -28,8 +67,8 @@ export function LottiePlayer({ src, mode, className, style, testId }: LottiePlay
   useEffect(() => {
     let cancelled = false;
     let item: PlayerItem | null = null;
-    import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
+    Promise.all([loadLibrary(), loadFile(src)])
+      .then(([{ default: lottie }, animationData]) => {
         const container = ref.current;
         if (cancelled || !container) return;
         const anim = lottie.loadAnimation({
@@ -37,7 +76,7 @@ export function LottiePlayer({ src, mode, className, style, testId }: LottiePlay
           renderer: 'svg',
           loop: mode === 'loop',
           autoplay: true,
-          path: src,
+          animationData,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         }) as unknown as PlayerItem;
         item = anim;
