@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { createBackendApi } from '../api/api';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeConnectivity } from '../platform/connectivity.fake';
+import { FakeHttp, jsonReply, textReply, type Scripted } from '../platform/http.fake';
+import { FakeKeyValue } from '../platform/keyvalue.fake';
+import { FakePackageInfo } from '../platform/packageInfo.fake';
+import type { PackageInfo, PackageInfoPort } from '../platform/ports';
+import { FakePush } from '../platform/push.fake';
+import { FakeTimezone } from '../platform/timezone.fake';
+import { PlatformSettingsStore } from '../store/store';
+import type { Brand } from './brand.types';
+import { _MyApp } from './myAppState';
+import { PageStack } from './navigator';
+import { Session, type PlatformName } from './session';
+
+interface Setup {
+  pkg?: string;
+  platform?: PlatformName;
+  plain?: Record<string, string>;
+  secure?: Record<string, string>;
+  replies?: Scripted[];
+  connectivity?: FakeConnectivity;
+  packageInfo?: PackageInfoPort;
+}
+
+const SIGNED_IN = { plain: { logged: 'logged' }, secure: { token: 'tok1' } };
+
+function setup(o: Setup = {}) {
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
+  const plain = new FakeKeyValue(o.plain ?? {});
+  const secure = new FakeKeyValue(o.secure ?? {});
+  const store = new PlatformSettingsStore(plain, secure, log);
+  const http = new FakeHttp().reply(...(o.replies ?? []));
+  const session = new Session();
+  const navigator = new PageStack();
+  const connectivity = o.connectivity ?? new FakeConnectivity('connected');
+  const push = new FakePush();
+  let restarts = 0;
+  const state = new _MyApp({
+    session,
+    store,
+    log,
+    navigator,
+    platform: o.platform ?? 'android',
+    restart: () => restarts++,
+    api: createBackendApi(http, 'http://127.0.0.1:8080'),
+    clock,
+    packageInfo: o.packageInfo ?? new FakePackageInfo({ packageName: o.pkg ?? 'com.dorvanel.vpn', version: '2.3.4' }),
+    timezone: new FakeTimezone('Europe/Paris'),
+    push,
+    connectivity,
+  });
+  let changes = 0;
+  state.onChange(() => changes++);
+  /** Lets every pending promise, zero-length delay and store write run. */
+  const flush = async () => {
+    for (let i = 0; i < 30; i++) {
+      clock.advance(0);
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  };
+  return {
+    state,
+    clock,
+    lines,
+    plain,
+    secure,
+    http,
+    session,
+    navigator,
+    connectivity,
+    push,
+    flush,
+    restarts: () => restarts,
+    changes: () => changes,
+    routes: () => navigator.entries.map((e) => e.route),
+  };
+}
+
+describe('start-up routing', () => {
+  it('with an empty store opens the sign-in choice screen and sends nothing', async () => {
+    const t = setup();
+    t.state.start();
+    await t.flush();
+    expect(t.routes()).toEqual([{ name: 'loginNew' }]);
+    expect(t.navigator.canPop()).toBe(false);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.state.brandIndex).toBe(0);
+    expect(t.push.calls).toEqual(['getLaunchMessage', 'onOpened']);
+  });
+
+  it.each<[string, PlatformName, Brand | null]>([
+    ['com.dorvanel.vpn', 'android', 'VELDA VPN'],
+    ['com.dorvanel.vpn', 'ios', 'ORNEXVPN'],
+    ['com.dorvanel.vpn', 'web', null],
+    ['com.dorvanel.vpnlight', 'android', 'ORNEXVPN'],
+    ['com.dorvanel.vpnlight', 'ios', 'ORNEXVPN'],
+    ['com.example.other', 'android', null],
+  ])('stored session of %s on %s: get_profile, then home %s', async (pkg, platform, brand) => {
+    const t = setup({ pkg, platform, ...SIGNED_IN, replies: [jsonReply(200, { access_token: 'tok2', username: 'bob' })] });
+    t.state.start();
+    await t.flush();
+
+    expect(t.http.requests).toHaveLength(1);
+    const req = t.http.requests[0];
+    expect(req.url).toBe('http://127.0.0.1:8080/vpn/api/main.php');
+    expect(req.body).toBe(
+      `get_profile=&access_token=tok1&pkg=${encodeURIComponent(pkg)}&timezone=Europe%2FParis&version=2.3.4`,
+    );
+    expect(t.routes()).toEqual(brand === null ? [null] : [{ name: 'home', brand }]);
+    expect(t.navigator.canPop()).toBe(false);
+    expect(t.session).toMatchObject({ token: 'tok2', username: 'bob', selectConfig: '', selectIp: '', selectCountry: '' });
+    expect(t.secure.data.get('token')).toBe('tok2');
+    expect(t.lines.join('\n')).not.toMatch(/tok1|tok2/);
+  });
+
+  it('restores the selected server: "selectConfigId" 17 gives selectConfig from key "17"', async () => {
+    const t = setup({
+      plain: {
+        logged: 'logged',
+        selectConfigId: '17',
+        '17': 'CERT-17',
+        country: 'France',
+        protocol: 'ikev2',
+        ip: '10.1.2.3',
+        flag: 'https://flags/fr.png',
+        vpn_user: 'u17',
+      },
+      secure: { token: 'tok1', vpn_pass: 'p17' },
+      replies: [jsonReply(200, { access_token: 'tok1', username: 'bob' })],
+    });
+    t.state.start();
+    await t.flush();
+    expect(t.session).toMatchObject({
+      selectConfig: 'CERT-17',
+      selectCountry: 'France',
+      selectProtocol: 'ikev2',
+      selectIp: '10.1.2.3',
+      selectFlag: 'https://flags/fr.png',
+      vpn_user: 'u17',
+      vpn_pass: 'p17',
+    });
+    expect(t.lines.join('\n')).not.toMatch(/u17|p17|tok1/);
+  });
+
+  it('restores a selected server but not the tunnel credentials when nobody is signed in', async () => {
+    const t = setup({ plain: { selectConfigId: '17', '17': 'CERT-17', vpn_user: 'u17' }, secure: { vpn_pass: 'p17' } });
+    t.state.start();
+    await t.flush();
+    expect(t.session.selectConfig).toBe('CERT-17');
+    expect(t.session.vpn_user).toBe('');
+    expect(t.session.vpn_pass).toBe('');
+    expect(t.routes()).toEqual([{ name: 'loginNew' }]);
+  });
+
+  it('reads the package before sending get_profile, even when the platform answers late', async () => {
+    const clock = new FakeClock();
+    const slow: PackageInfoPort = {
+      get: () => new Promise<PackageInfo>((r) => clock.after(500, () => r({ packageName: 'com.dorvanel.vpnlight', version: '9' }))),
+    };
+    const t = setup({ ...SIGNED_IN, packageInfo: slow, replies: [jsonReply(200, { access_token: 'x', username: 'y' })] });
+    t.state.start();
+    await t.flush();
+    expect(t.http.requests).toHaveLength(0);
+    clock.advance(500);
+    await t.flush();
+    expect(t.http.requests[0].body).toContain('pkg=com.dorvanel.vpnlight');
+    expect(t.http.requests[0].body).toContain('version=9');
+  });
+
+  it('401 "Unauthorized" empties the store and the session and restarts', async () => {
+    const t = setup({
+      ...SIGNED_IN,
+      plain: { ...SIGNED_IN.plain, selectConfigId: '3', '3': 'C', ip: '1.2.3.4' },
+      replies: [textReply(401, 'Unauthorized')],
+    });
+    t.state.start();
+    await t.flush();
+    expect(t.restarts()).toBe(1);
+    expect(t.plain.snapshot()).toEqual({});
+    expect(t.secure.snapshot()).toEqual({});
+    expect(t.session).toMatchObject({ token: '', selectConfig: '', selectIp: '' });
+  });
+
+  it.each([
+    ['500 with any body', textReply(500, 'oops')],
+    ['401 with more than "Unauthorized"', textReply(401, 'Unauthorized.')],
+  ])('%s keeps the splash: no restart, no route, no connectivity watch', async (_name, reply) => {
+    const t = setup({ ...SIGNED_IN, replies: [reply] });
+    t.state.start();
+    await t.flush();
+    expect(t.restarts()).toBe(0);
+    expect(t.routes()).toEqual([null]);
+    expect(t.state.noConnection).toBe(false);
+    expect(t.connectivity.subscribeCount).toBe(0);
+    expect(t.plain.data.get('logged')).toBe('logged');
+  });
+});
+
+describe('start-up failures and the connectivity watch', () => {
+  it.each<[string, Scripted]>([
+    ['no network', new Error('offline')],
+    ['a 200 body that is not JSON', textReply(200, '<html>')],
+  ])('%s, monitor disconnected: NO CONNECTION; Retry restarts', async (_name, reply) => {
+    const t = setup({ ...SIGNED_IN, replies: [reply], connectivity: new FakeConnectivity('disconnected') });
+    t.state.start();
+    await t.flush();
+    expect(t.state.noConnection).toBe(true);
+    expect(t.changes()).toBeGreaterThan(0);
+    expect(t.restarts()).toBe(0);
+    expect(t.plain.data.get('logged')).toBe('logged');
+
+    t.state.retry();
+    expect(t.restarts()).toBe(1);
+  });
+
+  it('monitor connected: the store and the session values are cleared and the app restarts', async () => {
+    const t = setup({ ...SIGNED_IN, replies: [new Error('refused')], connectivity: new FakeConnectivity('connected') });
+    t.state.start();
+    await t.flush();
+    expect(t.restarts()).toBe(1);
+    expect(t.plain.snapshot()).toEqual({});
+    expect(t.secure.snapshot()).toEqual({});
+    expect(t.session.token).toBe('');
+    expect(t.state.noConnection).toBe(false);
+    expect(t.connectivity.subscribers).toBe(0);
+  });
+
+  it('watches for 2 seconds only: a later status is not seen', async () => {
+    const connectivity = new FakeConnectivity('connected', true);
+    const t = setup({ ...SIGNED_IN, replies: [new Error('offline')], connectivity });
+    t.state.start();
+    await t.flush();
+    expect(connectivity.subscribers).toBe(1);
+    t.clock.advance(1999);
+    connectivity.emit('disconnected');
+    expect(t.state.noConnection).toBe(true);
+    t.clock.advance(1);
+    expect(connectivity.subscribers).toBe(0);
+    connectivity.emit('connected');
+    await t.flush();
+    expect(t.restarts()).toBe(0);
+    expect(t.plain.data.get('logged')).toBe('logged');
+  });
+
+  it('a failing package query sends nothing and takes the error path', async () => {
+    const broken = new FakePackageInfo();
+    broken.failure = new Error('no package info');
+    const t = setup({ ...SIGNED_IN, packageInfo: broken, connectivity: new FakeConnectivity('disconnected') });
+    t.state.start();
+    await t.flush();
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.state.noConnection).toBe(true);
+  });
+
+  it('a failing store read takes the error path', async () => {
+    const t = setup({ ...SIGNED_IN, connectivity: new FakeConnectivity('disconnected') });
+    t.plain.failing.keys = new Error('disk');
+    t.state.start();
+    await t.flush();
+    expect(t.state.noConnection).toBe(true);
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('once disposed, a late reply changes nothing', async () => {
+    let answer: (r: ReturnType<typeof textReply>) => void = () => undefined;
+    const t = setup({ ...SIGNED_IN, replies: [() => new Promise((r) => (answer = r))] });
+    t.state.start();
+    await t.flush();
+    expect(t.http.requests).toHaveLength(1);
+    t.state.dispose();
+    answer(textReply(401, 'Unauthorized'));
+    await t.flush();
+    expect(t.restarts()).toBe(0);
+    expect(t.plain.data.get('logged')).toBe('logged');
+    expect(t.push.subscribers).toBe(0);
+  });
+});
