@@ -166,6 +166,12 @@ describe('getPublicIP', () => {
     expect(await getPublicIP(http, 'https://ip.test/')).toBe(expected);
   });
 
+  it('sends nothing when no address is set', async () => {
+    let sent = 0;
+    const http: HttpPort = { request: async () => (sent++, { status: 200, body: bytes('1.2.3.4'), contentType: null }) };
+    expect([await getPublicIP(http, ''), sent]).toEqual([null, 0]);
+  });
+
   it.each([
     [200, '2001:db8::1', '2001:db8::1'],
     [500, 'oops', null],

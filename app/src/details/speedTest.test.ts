@@ -110,6 +110,17 @@ describe('SpeedTest against a local server', () => {
     expect(kinds.split('|')).toContain(rec.errors[0][1]);
   });
 
+  it('with no test download set, reports a config error and sends nothing', async () => {
+    let fetched = 0;
+    const { rec, listener } = recorder();
+    const fetch = async () => {
+      fetched++;
+      return new Response('x');
+    };
+    await new SpeedTest({ url: ' ', fetch }).startDownloadTest(listener).finished;
+    expect([fetched, rec.errors.map(([, k]) => k), rec.done]).toEqual([0, ['config'], []]);
+  });
+
   it('reports a refused connection as a network error', async () => {
     const probe = http.createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));

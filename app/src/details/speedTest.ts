@@ -11,7 +11,7 @@
 // Progress reports are spaced at least `progressIntervalMs` apart; the last one (100 %) comes just
 // before done.
 
-export type SpeedTestErrorKind = 'http' | 'network' | 'truncated' | 'empty';
+export type SpeedTestErrorKind = 'config' | 'http' | 'network' | 'truncated' | 'empty';
 
 export interface SpeedTestListener {
   /** percent 0..100, rate in megabits per second, unit always "Mbps". */
@@ -75,6 +75,11 @@ export class SpeedTest {
     const fail = (message: string, kind: SpeedTestErrorKind) => {
       if (live()) listener.onError(message, kind);
     };
+    if (this.opts.url.trim() === '') {
+      await Promise.resolve();
+      fail('no test download is set', 'config');
+      return;
+    }
     let response: Response;
     try {
       response = await this.fetchFn(this.opts.url, { signal, cache: 'no-store' });
