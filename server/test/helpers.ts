@@ -1,0 +1,167 @@
+// Test harness: a real service on a free loopback port with a fresh database, a form POST helper,
+// and a key pair published as a JWK-set file for ID-token tests.
+
+import Database from 'better-sqlite3';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { signJwt } from '../src/google.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+export const TEST_ISSUER = 'https://accounts.google.com';
+export const TEST_CLIENT = 'test-client.apps.local';
+export const NO_LIMITS = {
+  login: { burst: 0, perMinute: 0 },
+  register: { burst: 0, perMinute: 0 },
+  guest: { burst: 0, perMinute: 0 },
+};
+
+export interface TestKey {
+  kid: string;
+  privateKey: KeyObject;
+  sign(claims: Record<string, unknown>): string;
+}
+
+export function makeKey(kid: string): TestKey {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { kid, privateKey, sign: (claims) => signJwt(claims, privateKey, kid) };
+}
+
+export function tempDir(): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrik-server-test-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function writeJwks(path: string, keys: TestKey[]): void {
+  const jwks = {
+    keys: keys.map((k) => {
+      const pub = k.privateKey.export({ format: 'jwk' });
+      return { kty: 'RSA', n: pub.n, e: pub.e, kid: k.kid, alg: 'RS256', use: 'sig' };
+    }),
+  };
+  writeFileSync(path, JSON.stringify(jwks));
+}
+
+export interface Harness {
+  server: RunningServer;
+  api: string;
+  dir: string;
+  dbPath: string;
+  logs: string[];
+  key: TestKey;
+  post(fields: Record<string, string> | string, query?: string, headers?: Record<string, string>): Promise<Response>;
+  json(fields: Record<string, string>): Promise<Record<string, unknown>>;
+  guest(): Promise<string>;
+  /** A read-only look at the database file. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  stop(): Promise<void>;
+}
+
+export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tempDir()): Promise<Harness> {
+  const key = makeKey('test-key-1');
+  const jwksPath = join(dir.dir, 'jwks.json');
+  writeJwks(jwksPath, [key]);
+  const logs: string[] = [];
+  const dbPath = join(dir.dir, 'tavrik.db');
+  const server = await startServer({
+    dbPath,
+    port: 0,
+    log: (line) => logs.push(line),
+    rateLimits: NO_LIMITS,
+    google: { jwks: jwksPath, issuers: [TEST_ISSUER], clientIds: [TEST_CLIENT] },
+    ...extra,
+  });
+  const api = `${server.url}/vpn/api/main.php`;
+  const post = (fields: Record<string, string> | string, query = '', headers: Record<string, string> = {}) =>
+    fetch(api + query, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    });
+  const h: Harness = {
+    server,
+    api,
+    dir: dir.dir,
+    dbPath,
+    logs,
+    key,
+    post,
+    async json(fields) {
+      return (await (await post(fields)).json()) as Record<string, unknown>;
+    },
+    async guest() {
+      const res = await post('', '?access_token=&pkg=com.dorvanel.vpn&code=test-device');
+      const body = (await res.json()) as { access_token: string };
+      return body.access_token;
+    },
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      await server.close();
+      dir.cleanup();
+    },
+  };
+  return h;
+}
+
+export const PKG = 'com.dorvanel.vpn';
+
+export function loginFields(mail: string, password: string, token = ''): Record<string, string> {
+  return { login: '', access_token: token, mail, password, code: 'test-device', pkg: PKG };
+}
+
+export function registerFields(mail: string, password: string, token = ''): Record<string, string> {
+  return { register: '', access_token: token, mail, password, code: 'test-device', pkg: PKG };
+}
+
+export function profileFields(token: string): Record<string, string> {
+  return { get_profile: '', access_token: token, pkg: PKG, timezone: 'Europe/Paris', version: '1.0.0' };
+}
+
+export function serverIdFields(id: string, token: string): Record<string, string> {
+  return { get_server_id: '', id, page: '1', access_token: token, pkg: PKG };
+}
+
+export function googleClaims(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    iss: TEST_ISSUER,
+    aud: TEST_CLIENT,
+    sub: '1234567890',
+    email: 'someone@example.com',
+    email_verified: true,
+    iat: now,
+    exp: now + 600,
+    ...overrides,
+  };
+}
+
+/** A form POST with a Host header of our choosing (fetch does not let one be set). */
+export function rawPost(port: number, host: string, body: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/vpn/api/main.php',
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  googleClaims,
+  rawPost,
+  loginFields,
+  PKG,
+  profileFields,
+  registerFields,
+  serverIdFields,
+  startHarness,
+  type Harness,
+} from './helpers.ts';
+
+let h: Harness;
+let clock = Date.now();
+
+beforeAll(async () => {
+  h = await startHarness({ devGoogle: true, now: () => clock, tokenIdleDays: 30 });
+});
+afterAll(() => h.stop());
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function expectUnauthorized(res: Response): Promise<void> {
+  expect(res.status).toBe(401);
+  expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+  expect(await res.text()).toBe('Unauthorized');
+}
+
+describe('guest token request', () => {
+  it('answers a new guest account with a token for each request', async () => {
+    const res = await h.post('', `?access_token=&pkg=${PKG}&code=abc`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    const a = (await res.json()) as { access_token: unknown; username: unknown };
+    expect(typeof a.access_token).toBe('string');
+    expect(Buffer.from(a.access_token as string, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(a.username).toMatch(/^guest/);
+    const b = (await (await h.post('', `?access_token=&pkg=${PKG}&code=abc`)).json()) as typeof a;
+    expect(b.access_token).not.toBe(a.access_token);
+    expect(b.username).not.toBe(a.username);
+  });
+
+  it.each([
+    ['no pkg', '?access_token=&code=abc', 400],
+    ['empty pkg', '?access_token=&pkg=&code=abc', 400],
+    ['no query at all', '', 400],
+  ])('%s is refused', async (_name, query, status) => {
+    expect((await h.post('', query)).status).toBe(status);
+  });
+});
+
+describe('get_profile', () => {
+  it('answers the profile with the presented token', async () => {
+    const token = await h.guest();
+    const res = await h.post(profileFields(token));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body.access_token).toBe(token);
+    expect(body.username).toMatch(/^guest/);
+  });
+
+  it('remembers the time zone and version the app reports', async () => {
+    const token = await h.guest();
+    await h.post({ ...profileFields(token), timezone: 'Asia/Tokyo', version: '2.3.4' });
+    const rows = h.query<{ timezone: string; app_version: string }>(
+      'SELECT a.timezone, a.app_version FROM accounts a JOIN access_tokens t ON t.account_id = a.id ORDER BY t.id DESC LIMIT 1',
+    );
+    expect(rows[0]).toEqual({ timezone: 'Asia/Tokyo', app_version: '2.3.4' });
+  });
+
+  it('answers exactly "Unauthorized" for an unknown, empty, revoked or expired token', async () => {
+    const revoked = await h.guest();
+    await h.json(registerFields('revoker@example.com', 'password1'));
+    expect((await h.json(loginFields('revoker@example.com', 'password1', revoked))).status).toBe('ok');
+
+    const idle = await h.guest();
+    clock += 31 * 86_400_000;
+    try {
+      for (const token of ['', 'no-such-token', revoked, idle]) await expectUnauthorized(await h.post(profileFields(token)));
+    } finally {
+      clock = Date.now();
+    }
+    await expectUnauthorized(await h.post({ get_profile: '', pkg: PKG, timezone: 'UTC', version: '1' }));
+  });
+
+  it('keeps a token alive while it is used', async () => {
+    const token = await h.guest();
+    for (let i = 0; i < 3; i++) {
+      clock += 20 * 86_400_000;
+      expect((await h.post(profileFields(token))).status).toBe(200);
+    }
+    clock = Date.now();
+  });
+});
+
+describe('register and login', () => {
+  it.each([
+    ['a new address', 'new.user@example.com', 'password1', { status: 'ok' }],
+    ['the same address again', 'new.user@example.com', 'otherpass1', { status: 'error', code: 100 }],
+    ['the same address in capitals with spaces', '  NEW.User@Example.COM ', 'otherpass1', { status: 'error', code: 100 }],
+    ['an address without a domain', 'nobody@', 'password1', { status: 'error', code: 101 }],
+    ['an empty address', '', 'password1', { status: 'error', code: 101 }],
+    ['a 7-character password', 'short@example.com', 'abcdefg', { status: 'error', code: 102 }],
+  ])('register with %s', async (_name, mail, password, expected) => {
+    const res = await h.post(registerFields(mail, password));
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    const body = await res.json();
+    expect(body).toMatchObject(expected);
+  });
+
+  it('answers "code" as the number 100 for a taken address', async () => {
+    await h.json(registerFields('taken@example.com', 'password1'));
+    const body = await h.json(registerFields('taken@example.com', 'password1'));
+    expect(body.code).toBe(100);
+    expect(body.status).not.toBe('ok');
+  });
+
+  it('an 8-character password registers and signs in', async () => {
+    expect((await h.json(registerFields('eight@example.com', 'abcdefgh'))).status).toBe('ok');
+    expect((await h.json(loginFields('eight@example.com', 'abcdefgh'))).status).toBe('ok');
+  });
+
+  it.each([
+    ['the right password', 'login.user@example.com', 'correct-horse', true],
+    ['the address in other letter case and padded', ' Login.User@EXAMPLE.com ', 'correct-horse', true],
+    ['a wrong password', 'login.user@example.com', 'correct-horsf', false],
+    ['the password in other letter case', 'login.user@example.com', 'CORRECT-HORSE', false],
+    ['an unknown address', 'nobody@example.com', 'correct-horse', false],
+    ['an empty password', 'login.user@example.com', '', false],
+    ['an empty address', '', 'correct-horse', false],
+  ])('login with %s', async (_name, mail, password, ok) => {
+    await h.post(registerFields('login.user@example.com', 'correct-horse'));
+    const res = await h.post(loginFields(mail, password));
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    const body = (await res.json()) as Record<string, unknown>;
+    if (ok) {
+      expect(body.status).toBe('ok');
+      expect(body.username).toBe('login.user@example.com');
+      expect((await h.post(profileFields(body.access_token as string))).status).toBe(200);
+    } else {
+      expect(body.status).not.toBe('ok');
+      expect(body.access_token).toBeUndefined();
+    }
+  });
+
+  it('leaves the presented guest account behind and answers the account\u2019s own token', async () => {
+    const guest = await h.guest();
+    await h.post(registerFields('from.guest@example.com', 'password1', guest));
+    // Registering does not sign in: the guest token still works.
+    expect((await h.post(profileFields(guest))).status).toBe(200);
+    const body = await h.json(loginFields('from.guest@example.com', 'password1', guest));
+    expect(body.access_token).not.toBe(guest);
+    await expectUnauthorized(await h.post(profileFields(guest)));
+    const left = h.query<{ left_for: number | null }>(
+      "SELECT left_for FROM accounts WHERE kind = 'guest' AND left_for IS NOT NULL",
+    );
+    expect(left.length).toBeGreaterThan(0);
+  });
+});
+
+describe('google_token', () => {
+  it('signs in with a verified ID token; the same Google account comes back', async () => {
+    const guest = await h.guest();
+    const idToken = h.key.sign(googleClaims({ sub: 'g-42', email: 'g42@example.com' }));
+    const res = await h.post({ google_token: idToken, access_token: guest, pkg: PKG });
+    expect(res.status).toBe(200);
+    const first = (await res.json()) as Record<string, unknown>;
+    expect(first.username).toBe('g42@example.com');
+    expect(first.access_token).not.toBe(guest);
+    await expectUnauthorized(await h.post(profileFields(guest)));
+
+    const again = await h.json({ google_token: idToken, access_token: '', pkg: PKG });
+    expect(again.username).toBe(first.username);
+    expect(again.access_token).not.toBe(first.access_token);
+    const rows = h.query<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE kind = 'google' AND google_sub = 'g-42'");
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('the development signer issues tokens the service accepts', async () => {
+    const res = await fetch(`${h.server.url}/dev/google/id-token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'dev.user@example.com', name: 'Dev User' }),
+    });
+    const { id_token } = (await res.json()) as { id_token: string };
+    const body = await h.json({ google_token: id_token, access_token: '', pkg: PKG });
+    expect(body.username).toBe('dev.user@example.com');
+    const form = await fetch(`${h.server.url}/dev/google/id-token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=not-an-address',
+    });
+    expect(form.status).toBe(400);
+  });
+});
+
+type Entry = Record<string, unknown>;
+type V2 = { free: Entry[]; data: Entry[]; normal: Entry[]; group: Entry[] };
+
+describe('catalogue', () => {
+  const v2 = async (group: string): Promise<{ res: Response; body: V2 }> => {
+    const res = await h.post({ get_server_v2: '', server: '1', page: '1', group });
+    return { res, body: (await res.json()) as V2 };
+  };
+
+  it('get_server_v2 answers four arrays of complete entries', async () => {
+    const { res, body } = await v2('');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    for (const key of ['free', 'data', 'normal', 'group'] as const) expect(body[key].length).toBeGreaterThan(0);
+    const all = [...body.free, ...body.data, ...body.normal, ...body.group];
+    expect(new Set(all.map((e) => e.id)).size).toBe(all.length);
+    for (const e of all) {
+      for (const k of ['id', 'is_premium', 'location', 'is_new']) expect(Number.isInteger(e[k]), `${k} of ${e.name}`).toBe(true);
+      for (const k of ['ip', 'protocol', 'name', 'image', 'country', 'country_code', 'description']) {
+        expect(typeof e[k], `${k} of ${e.name}`).toBe('string');
+      }
+      expect([0, 1]).toContain(e.is_new);
+      expect(e.image).toMatch(new RegExp(`^${h.server.url}/vpn/flags/[a-z]+\\.svg$`));
+    }
+    for (const e of [...body.free, ...body.data, ...body.normal]) expect(e.protocol).toContain('ikev2');
+    expect(all.some((e) => e.is_new === 1)).toBe(true);
+  });
+
+  it('each group holds as many entries as its "location" says, and they add up to all(N)', async () => {
+    const { body } = await v2('');
+    let sum = 0;
+    let members = 0;
+    for (const g of body.group) {
+      sum += g.location as number;
+      const { body: inner } = await v2(g.country_code as string);
+      const entries = [...inner.free, ...inner.data, ...inner.normal];
+      expect(entries.length, `group ${g.name}`).toBe(g.location);
+      expect(inner.group).toEqual([]);
+      members += entries.length;
+    }
+    expect(sum).toBe(members);
+    expect(body.group.some((g) => g.location === 1)).toBe(true);
+  });
+
+  it('an unknown group answers four empty arrays', async () => {
+    expect((await v2("nowhere' OR '1'='1")).body).toEqual({ free: [], data: [], normal: [], group: [] });
+  });
+
+  it('get_server answers the "data" list', async () => {
+    const res = await h.post({ get_server: '', server: '1', page: '1' });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { data: Entry[] };
+    expect(body.data).toEqual((await v2('')).body.data);
+  });
+
+  it('the flag pictures are served', async () => {
+    const { body } = await v2('');
+    for (const url of new Set([...body.free, ...body.group].map((e) => e.image as string))) {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await res.text()).toMatch(/^<svg /);
+    }
+    expect((await fetch(`${h.server.url}/vpn/flags/xx.svg`)).status).toBe(404);
+  });
+
+  it('flag URLs follow the Host the app used, and ignore a malformed one', async () => {
+    const imageVia = async (host: string): Promise<string> => {
+      const { body } = await rawPost(h.server.port, host, 'get_server=&server=1&page=1');
+      return (JSON.parse(body) as { data: Entry[] }).data[0].image as string;
+    };
+    expect(await imageVia(`localhost:${h.server.port}`)).toMatch(/^http:\/\/localhost:\d+\/vpn\/flags\//);
+    expect(await imageVia('evil.example/"><script>')).toMatch(new RegExp(`^${h.server.url}/vpn/flags/`));
+  });
+});
+
+describe('get_server_id', () => {
+  it('answers the certificate and the same tunnel credentials on every request', async () => {
+    const token = await h.guest();
+    const { body } = { body: (await (await h.post({ get_server_v2: '', server: '1', page: '1', group: '' })).json()) as V2 };
+    const id = String(body.free[0].id);
+    const res = await h.post(serverIdFields(id, token));
+    expect(res.status).toBe(200);
+    const a = (await res.json()) as Record<string, string>;
+    expect(a.config).toContain('-----BEGIN CERTIFICATE-----');
+    expect(a.username).toMatch(/^\w{8,}$/);
+    expect(a.password.length).toBeGreaterThanOrEqual(16);
+    expect(await h.json(serverIdFields(id, token))).toEqual(a);
+
+    const other = await h.json(serverIdFields(id, await h.guest()));
+    expect(other.username).not.toBe(a.username);
+    const otherServer = await h.json(serverIdFields(String(body.data[0].id), token));
+    expect(otherServer.username).not.toBe(a.username);
+  });
+
+  it('answers "Unauthorized" without a valid token', async () => {
+    for (const token of ['', 'made-up']) await expectUnauthorized(await h.post(serverIdFields('101', token)));
+  });
+
+  it.each([['999999'], ['9001'], ['abc'], ['1 OR 1=1'], ['']])('id %j is no server', async (id) => {
+    const res = await h.post(serverIdFields(id, await h.guest()));
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    { name: 'a bad percent escape', body: 'login=&mail=%zz', headers: {} as Record<string, string>, status: 400 },
+    { name: 'bytes that are not UTF-8', body: 'login=&mail=%ff%fe', headers: {}, status: 400 },
+    { name: 'two actions', body: 'login=&register=', headers: {}, status: 400 },
+    { name: 'a field given twice', body: 'get_profile=&access_token=a&access_token=b', headers: {}, status: 400 },
+    { name: 'no action', body: 'mail=a%40b.c', headers: {}, status: 400 },
+    { name: 'a JSON body', body: '{"login":""}', headers: { 'content-type': 'application/json' }, status: 415 },
+    { name: 'a body over the limit', body: `login=&mail=${'a'.repeat(20_000)}`, headers: {}, status: 413 },
+  ])('$name is answered $status and the service carries on', async ({ body, headers, status }) => {
+    const res = await h.post(body, '', headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    await res.text();
+    expect((await h.post(profileFields(await h.guest()))).status).toBe(200);
+  });
+
+  it('GET on the protocol path is not allowed', async () => {
+    expect((await fetch(h.api)).status).toBe(405);
+  });
+});
+
+describe('pages and development endpoints', () => {
+  it('/dev/ip answers the caller address as plain text for any origin', async () => {
+    const res = await fetch(`${h.server.url}/dev/ip`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe('127.0.0.1');
+  });
+
+  it('/dev/speedtest streams exactly the bytes asked for, uncached', async () => {
+    const res = await fetch(`${h.server.url}/dev/speedtest?bytes=300001`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await res.arrayBuffer()).byteLength).toBe(300001);
+    const dflt = await fetch(`${h.server.url}/dev/speedtest`, { method: 'HEAD' });
+    expect(dflt.headers.get('content-length')).toBe(String(25 * 1024 * 1024));
+  });
+
+  it.each([['0'], ['-5'], ['abc'], ['1e6'], [String(200 * 1024 * 1024 + 1)]])('/dev/speedtest refuses bytes=%s', async (n) => {
+    const res = await fetch(`${h.server.url}/dev/speedtest?bytes=${n}`);
+    expect(res.status).toBe(400);
+  });
+
+  it('serves the privacy page', async () => {
+    const res = await fetch(`${h.server.url}/vpn/privacy.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toContain('<h1>Privacy policy</h1>');
+  });
+});
+
+describe('without the development signer', () => {
+  it('has no /dev/google/id-token', async () => {
+    const plain = await startHarness();
+    try {
+      const res = await fetch(`${plain.server.url}/dev/google/id-token`, { method: 'POST', body: 'email=a%40b.cd' });
+      expect(res.status).toBe(405);
+      expect((await fetch(`${plain.server.url}/dev/google/id-token`)).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
