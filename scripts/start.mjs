@@ -68,7 +68,9 @@ if (existsSync(serverMain)) {
   env.TAVRIK_DB ??= path.join(dataDir, 'tavrik.db');
   command = localBin('tsx');
   commandArgs = [serverMain];
-  console.log(`npm start: starting the local service (data in ${path.relative(repoRoot, path.dirname(env.TAVRIK_DB)) || '.'}) ...`);
+  const dataShown = path.relative(repoRoot, path.resolve(repoRoot, path.dirname(env.TAVRIK_DB)));
+  const where = dataShown && !dataShown.startsWith('..') ? dataShown : path.resolve(repoRoot, path.dirname(env.TAVRIK_DB));
+  console.log(`npm start: starting the local service (database in ${where}) ...`);
 } else {
   // no service in this checkout: serve the built app alone; its requests go to VITE_SERVICE_ADDRESS
   const port = env.TAVRIK_PORT ?? '8080';
