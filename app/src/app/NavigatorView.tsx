@@ -10,8 +10,8 @@ import type { Navigator } from './routes';
 import type { PageEntry, PageStack, StackChange } from './navigator';
 import './shell.css';
 
-type Phase = 'enter' | 'idle' | 'leave' | 'under';
-interface Shown {
+export type Phase = 'enter' | 'idle' | 'leave' | 'under';
+export interface Shown {
   entry: PageEntry;
   phase: Phase;
 }

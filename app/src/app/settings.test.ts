@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { readBuildSettings } from './settings';
+
+describe('build settings and device profile', () => {
+  it('defaults: the page origin as service, its dev endpoints, package com.dorvanel.vpn on android', () => {
+    const s = readBuildSettings({}, 'http://127.0.0.1:5173', '');
+    expect(s).toMatchObject({
+      serviceAddress: 'http://127.0.0.1:5173',
+      release: false,
+      ipUrl: 'http://127.0.0.1:5173/dev/ip',
+      speedTestUrl: 'http://127.0.0.1:5173/dev/speedtest',
+      profile: { pkg: 'com.dorvanel.vpn', platform: 'android', tablet: undefined },
+    });
+  });
+
+  it('build settings win over the origin; the query string wins over the built-in profile', () => {
+    const env = {
+      VITE_SERVICE_ADDRESS: 'https://api.example.test/',
+      VITE_RELEASE: 'true',
+      VITE_DEV_HTTP_HOSTS: ' 192.168.1.5 , ,10.0.2.2',
+      VITE_PKG: 'com.dorvanel.vpnlight',
+      VITE_PLATFORM: 'ios',
+      VITE_TABLET: '1',
+      VITE_IP_URL: 'https://ip.example.test',
+    };
+    const s = readBuildSettings(env, 'http://127.0.0.1:1', '?pkg=com.dorvanel.vpn&platform=android&tablet=0');
+    expect(s.serviceAddress).toBe('https://api.example.test');
+    expect(s.release).toBe(true);
+    expect(s.devHttpHosts).toEqual(['192.168.1.5', '10.0.2.2']);
+    expect(s.ipUrl).toBe('https://ip.example.test');
+    expect(s.profile).toEqual({ pkg: 'com.dorvanel.vpn', platform: 'android', tablet: false });
+    expect(readBuildSettings(env, null, '').profile).toEqual({ pkg: 'com.dorvanel.vpnlight', platform: 'ios', tablet: true });
+  });
+
+  it('ignores query values it does not know and a non-http origin', () => {
+    const s = readBuildSettings({}, 'capacitor://localhost', '?platform=windows&tablet=maybe&pkg=');
+    expect(s.serviceAddress).toBe('');
+    expect(s.profile).toEqual({ pkg: 'com.dorvanel.vpn', platform: 'android', tablet: undefined });
+  });
+});
