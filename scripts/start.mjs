@@ -62,10 +62,10 @@ let command;
 let commandArgs;
 const env = { ...process.env };
 if (existsSync(serverMain)) {
-  mkdirSync(dataDir, { recursive: true });
   env.TAVRIK_HOST ??= '127.0.0.1';
   env.TAVRIK_APP_DIR ??= appDir;
   env.TAVRIK_DB ??= path.join(dataDir, 'tavrik.db');
+  if (env.TAVRIK_DB !== ':memory:') mkdirSync(path.dirname(path.resolve(repoRoot, env.TAVRIK_DB)), { recursive: true });
   command = localBin('tsx');
   commandArgs = [serverMain];
   const dataShown = path.relative(repoRoot, path.resolve(repoRoot, path.dirname(env.TAVRIK_DB)));
