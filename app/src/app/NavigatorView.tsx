@@ -5,6 +5,7 @@
 // closes the app. On iOS a drag from the left edge pops.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlatformName } from './session';
+import type { Cancel, Clock } from '../platform/clock';
 import type { SystemChromePort } from '../platform/ports';
 import type { Navigator } from './routes';
 import type { PageEntry, PageStack, StackChange } from './navigator';
@@ -84,31 +85,32 @@ interface Props {
   renderPage: (entry: PageEntry) => ReactNode;
   chrome: SystemChromePort;
   platform: PlatformName;
+  clock: Clock;
 }
 
-export function NavigatorView({ stack, renderPage, chrome, platform }: Props) {
+export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Props) {
   const [shown, setShown] = useState<Shown[]>(() => stack.entries.map((entry) => ({ entry, phase: 'idle' })));
 
   useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const timers = new Set<Cancel>();
     const off = stack.subscribe((change) => {
       const animate = !reducedMotion();
       setShown((prev) => applyChange(prev, change, animate));
       if (animate) {
         // animationend does not fire for hidden documents or when styles are missing.
         const id = change.entry.id;
-        const t = setTimeout(() => {
-          timers.delete(t);
+        const cancel = clock.after(FALLBACK_MS, () => {
+          timers.delete(cancel);
           setShown((prev) => settle(prev, id));
-        }, FALLBACK_MS);
-        timers.add(t);
+        });
+        timers.add(cancel);
       }
     });
     return () => {
       off();
-      for (const t of timers) clearTimeout(t);
+      for (const cancel of timers) cancel();
     };
-  }, [stack]);
+  }, [stack, clock]);
 
   useEffect(
     () =>

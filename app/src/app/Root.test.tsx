@@ -116,9 +116,7 @@ describe('app root', () => {
     });
     render(<Root services={s} />);
     await settle(clock);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 500));
-    });
+    act(() => clock.advance(450));
     act(() => chrome.back());
     expect(chrome.calls).toContain('exitApp');
     expect(screen.getByText('home placeholder: VELDA VPN')).toBeTruthy();

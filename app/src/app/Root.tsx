@@ -28,6 +28,7 @@ function AppShell({ services }: { services: Services }) {
       stack={stack}
       chrome={services.chrome}
       platform={services.platform}
+      clock={services.clock}
       renderPage={(entry) => (entry.route ? <ScreenFor route={entry.route} /> : <MyApp />)}
     />
   );
