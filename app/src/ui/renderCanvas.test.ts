@@ -142,6 +142,28 @@ describe('renderOps', () => {
     expect(ctx.lineCap).toBe('butt');
   });
 
+  it('keeps ops apart: no halo after a blurred arc, styles re-set after text, caller state restored', () => {
+    const ctx = new RecordingContext();
+    ctx.shadowBlur = 5; // the caller's shadow applies to no op
+    const tick: DrawOp = { op: 'line', x1: 0, y1: 0, x2: 1, y2: 1, width: 2, paint: solid(0x33ffffff) };
+    renderOps(asCtx(ctx), [
+      tick,
+      arc({ blurSigma: 2 }),
+      tick,
+      { op: 'text', text: 'X', x: 0, y: 0, color: 0xffffffff, fontFamily: 'Changa', fontWeight: 700, fontSize: 10 },
+      tick,
+    ]);
+    expect(ctx.named('stroke').map((r) => [r.state?.shadowBlur, r.state?.strokeStyle, r.state?.lineWidth])).toEqual([
+      [0, 'rgba(255,255,255,0.2)', 2],
+      [4, 'rgb(141,102,247)', 5],
+      [0, 'rgba(255,255,255,0.2)', 2],
+      [0, 'rgba(255,255,255,0.2)', 2],
+    ]);
+    expect(ctx.named('fillText')[0].state?.shadowBlur).toBe(0);
+    expect(ctx.shadowBlur).toBe(5);
+    expect(ctx.lineWidth).toBe(1);
+  });
+
   it('turns a sweep paint into a conic gradient starting at the same angle, clockwise from +x', () => {
     const ctx = new RecordingContext();
     renderOps(asCtx(ctx), [

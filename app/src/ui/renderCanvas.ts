@@ -2,8 +2,8 @@
 // (PainterCanvas scales it so one unit is one CSS pixel).
 //
 // Invariants:
-// - Every op leaves the context as it found it (save/restore around each op), so ops never leak
-//   styles, shadows or transforms into one another.
+// - A list leaves the context as it found it (one save/restore around it); inside, every op sets the
+//   state it draws with, so ops never leak styles, shadows or transforms into one another.
 // - A solid blur mask of sigma s is a shadow of blur 2s in the stroke's own colour with no offset:
 //   the shape stays sharp and a soft halo of its colour spreads around it. Shadow blur is measured in
 //   backing-store pixels (the transform does not scale it), so it is multiplied by `pixelRatio`.
@@ -32,22 +32,33 @@ export function argbToCss(argb: number): string {
 
 type Style = string | CanvasGradient;
 
+// Parsed CSS strings of the colours seen so far; a dial uses a handful.
+const cssCache = new Map<number, string>();
+function cssOf(argb: number): string {
+  let v = cssCache.get(argb);
+  if (v === undefined) {
+    v = argbToCss(argb);
+    if (cssCache.size < 1024) cssCache.set(argb, v);
+  }
+  return v;
+}
+
 function paintStyle(ctx: CanvasRenderingContext2D, paint: Paint): Style {
-  if (paint.kind === 'solid') return argbToCss(paint.color);
+  if (paint.kind === 'solid') return cssOf(paint.color);
   const first = paint.colors[0] ?? 0;
-  if (typeof ctx.createConicGradient !== 'function') return argbToCss(first);
+  if (typeof ctx.createConicGradient !== 'function') return cssOf(first);
   const g = ctx.createConicGradient(degToRad(paint.startDeg), paint.cx, paint.cy);
   const n = Math.min(paint.colors.length, paint.stops.length);
   for (let i = 0; i < n; i++) {
     const stop = Math.min(1, Math.max(0, paint.stops[i]));
-    g.addColorStop(stop, argbToCss(paint.colors[i]));
+    g.addColorStop(stop, cssOf(paint.colors[i]));
   }
   return g;
 }
 
 /** The colour a blur halo takes: the paint's own colour (a sweep's first colour). */
 function haloColor(paint: Paint): string {
-  return argbToCss(paint.kind === 'solid' ? paint.color : (paint.colors[0] ?? 0));
+  return cssOf(paint.kind === 'solid' ? paint.color : (paint.colors[0] ?? 0));
 }
 
 function fontString(weight: number, size: number, family: string): string {
@@ -102,7 +113,50 @@ function lineHeightOf(ctx: CanvasRenderingContext2D, fontSize: number): number {
   return fontSize * LINE_HEIGHT;
 }
 
-function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number): void {
+/**
+ * The context state the ops set, remembered so that a run of alike ops (70 ticks of one colour) does
+ * not assign the same values again. Only valid inside one renderOps call, which starts from a known
+ * state (no shadow) and restores the caller's state at its end.
+ */
+class StateCache {
+  private lineWidth = -1;
+  private lineCap = '';
+  private strokeStyle: Style | null = null;
+  private fillStyle: Style | null = null;
+  private shadowOn = false;
+
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly pixelRatio: number,
+  ) {}
+
+  stroke(width: number, cap: CanvasLineCap, style: Style): void {
+    const { ctx } = this;
+    if (width !== this.lineWidth) ctx.lineWidth = this.lineWidth = width;
+    if (cap !== this.lineCap) ctx.lineCap = this.lineCap = cap;
+    if (style !== this.strokeStyle) ctx.strokeStyle = this.strokeStyle = style;
+  }
+
+  fill(style: Style): void {
+    if (style !== this.fillStyle) this.ctx.fillStyle = this.fillStyle = style;
+  }
+
+  /** A solid blur mask of sigma s: a halo of blur 2s in the paint's colour; undefined = none. */
+  shadow(sigma: number | undefined, paint: Paint): void {
+    const { ctx } = this;
+    if (sigma !== undefined && sigma > 0) {
+      ctx.shadowColor = haloColor(paint);
+      ctx.shadowBlur = 2 * sigma * this.pixelRatio;
+      this.shadowOn = true;
+    } else if (this.shadowOn) {
+      ctx.shadowColor = 'rgba(0,0,0,0)';
+      ctx.shadowBlur = 0;
+      this.shadowOn = false;
+    }
+  }
+}
+
+function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, st: StateCache): void {
   switch (op.op) {
     case 'arc': {
       if (!(op.r > 0) || op.width <= 0) return;
@@ -110,15 +164,8 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number):
       const a1 = degToRad(op.startDeg + op.sweepDeg);
       ctx.beginPath();
       ctx.arc(op.cx, op.cy, op.r, a0, a1, op.sweepDeg < 0);
-      ctx.lineWidth = op.width;
-      ctx.lineCap = op.cap;
-      ctx.strokeStyle = paintStyle(ctx, op.paint);
-      if (op.blurSigma !== undefined && op.blurSigma > 0) {
-        ctx.shadowColor = haloColor(op.paint);
-        ctx.shadowBlur = 2 * op.blurSigma * pixelRatio;
-        ctx.shadowOffsetX = 0;
-        ctx.shadowOffsetY = 0;
-      }
+      st.stroke(op.width, op.cap, paintStyle(ctx, op.paint));
+      st.shadow(op.blurSigma, op.paint);
       ctx.stroke();
       return;
     }
@@ -127,9 +174,8 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number):
       ctx.beginPath();
       ctx.moveTo(op.x1, op.y1);
       ctx.lineTo(op.x2, op.y2);
-      ctx.lineWidth = op.width;
-      ctx.lineCap = op.cap ?? 'butt';
-      ctx.strokeStyle = paintStyle(ctx, op.paint);
+      st.stroke(op.width, op.cap ?? 'butt', paintStyle(ctx, op.paint));
+      st.shadow(undefined, op.paint);
       ctx.stroke();
       return;
     }
@@ -140,7 +186,8 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number):
       ctx.moveTo(x0, y0);
       for (let i = 1; i < op.points.length; i++) ctx.lineTo(op.points[i][0], op.points[i][1]);
       ctx.closePath();
-      ctx.fillStyle = paintStyle(ctx, op.paint);
+      st.fill(paintStyle(ctx, op.paint));
+      st.shadow(undefined, op.paint);
       ctx.fill();
       return;
     }
@@ -148,37 +195,51 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, pixelRatio: number):
       if (!(op.r > 0)) return;
       ctx.beginPath();
       ctx.arc(op.cx, op.cy, op.r, 0, 2 * Math.PI);
-      ctx.fillStyle = paintStyle(ctx, op.paint);
+      st.fill(paintStyle(ctx, op.paint));
+      st.shadow(undefined, op.paint);
       ctx.fill();
       return;
     }
     case 'text': {
       if (op.text === '' || !(op.fontSize > 0)) return;
-      ctx.font = fontString(op.fontWeight, op.fontSize, op.fontFamily);
-      ctx.fillStyle = argbToCss(op.color);
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.direction = 'ltr';
-      ctx.translate(op.x, op.y);
-      if (op.rotateDeg) ctx.rotate(degToRad(op.rotateDeg));
-      const lines = wrapText((s) => ctx.measureText(s).width, op.text, op.maxWidth);
-      const lh = lineHeightOf(ctx, op.fontSize);
-      const top = -(lines.length * lh) / 2;
-      for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, top + lh * (i + 0.5));
+      st.shadow(undefined, { kind: 'solid', color: op.color });
+      ctx.save();
+      try {
+        ctx.font = fontString(op.fontWeight, op.fontSize, op.fontFamily);
+        ctx.fillStyle = cssOf(op.color);
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.direction = 'ltr';
+        ctx.translate(op.x, op.y);
+        if (op.rotateDeg) ctx.rotate(degToRad(op.rotateDeg));
+        const lines = wrapText((t) => ctx.measureText(t).width, op.text, op.maxWidth);
+        const lh = lineHeightOf(ctx, op.fontSize);
+        const top = -(lines.length * lh) / 2;
+        for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, top + lh * (i + 0.5));
+      } finally {
+        // Back to the values the cache remembers.
+        ctx.restore();
+      }
       return;
     }
   }
 }
 
-/** Draws `ops` in order. Nothing is cleared: the caller decides what the canvas holds beforehand. */
+/**
+ * Draws `ops` in order. Nothing is cleared: the caller decides what the canvas holds beforehand.
+ * The ops draw without shadows unless they ask for a blur; the caller's context state is restored.
+ */
 export function renderOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], options: RenderOptions = {}): void {
   const pixelRatio = options.pixelRatio !== undefined && options.pixelRatio > 0 ? options.pixelRatio : 1;
-  for (const op of ops) {
-    ctx.save();
-    try {
-      drawOne(ctx, op, pixelRatio);
-    } finally {
-      ctx.restore();
-    }
+  ctx.save();
+  try {
+    ctx.shadowColor = 'rgba(0,0,0,0)';
+    ctx.shadowBlur = 0;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
+    const st = new StateCache(ctx, pixelRatio);
+    for (const op of ops) drawOne(ctx, op, st);
+  } finally {
+    ctx.restore();
   }
 }
