@@ -73,6 +73,24 @@ function SplashView({ state }: { state: _MyApp }) {
   );
 }
 
+/** A still of the animation, for when the player itself could not be fetched. */
+function BrokenCloud() {
+  return (
+    <svg viewBox="0 0 400 400" width="100%" height="100%" role="img" aria-label="">
+      <g fill="#77839A">
+        <circle cx="140" cy="180" r="55" />
+        <circle cx="210" cy="145" r="70" />
+        <circle cx="275" cy="185" r="50" />
+        <rect x="90" y="180" width="230" height="70" rx="35" />
+      </g>
+      <g fill="none" stroke="#FF5788" strokeWidth="12">
+        <rect x="115" y="278" width="90" height="44" rx="22" transform="rotate(-9 160 300)" />
+        <rect x="195" y="278" width="90" height="44" rx="22" transform="rotate(9 240 300)" />
+      </g>
+    </svg>
+  );
+}
+
 export function NoConnectionView({ onRetry }: { onRetry: () => void }) {
   const { width: W, height: H } = useWindowSize();
   const tablet = useTablet();
@@ -90,7 +108,12 @@ export function NoConnectionView({ onRetry }: { onRetry: () => void }) {
         overscrollBehavior: 'none',
       }}
     >
-      <LottiePlayer src={NO_CONNECTION_ANIMATION} mode="bounce" style={{ width: W, height: W, flex: 'none' }} />
+      <LottiePlayer
+        src={NO_CONNECTION_ANIMATION}
+        mode="bounce"
+        style={{ width: W, height: W, flex: 'none' }}
+        fallback={<BrokenCloud />}
+      />
       <div
         role="heading"
         aria-level={1}

@@ -2,10 +2,10 @@
 // use (it is large and only a few screens show an animation), and its light build is used: SVG only,
 // no expression evaluation, so an animation file can never run code. `mode`: 'loop' repeats forward,
 // 'once' plays one time and holds the last frame, 'bounce' plays forward then backward, for ever.
-// A file or library that fails to load leaves the box empty; nothing is thrown.
+// A file or library that fails to load shows `fallback` (or leaves the box empty); nothing is thrown.
 // `preloadAnimation` fetches the library and a file ahead of time (the "NO CONNECTION" animation is
 // needed exactly when nothing can be fetched any more); a player for a preloaded file uses the copy.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 type LottieModule = typeof import('lottie-web/build/player/lottie_light');
 
@@ -52,6 +52,8 @@ export interface LottiePlayerProps {
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  /** Shown instead when the player or the file cannot be loaded. */
+  fallback?: ReactNode;
 }
 
 interface PlayerItem {
@@ -61,8 +63,9 @@ interface PlayerItem {
   destroy(): void;
 }
 
-export function LottiePlayer({ src, mode, className, style, testId }: LottiePlayerProps) {
+export function LottiePlayer({ src, mode, className, style, testId, fallback }: LottiePlayerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let cancelled = false;
@@ -90,6 +93,7 @@ export function LottiePlayer({ src, mode, className, style, testId }: LottiePlay
         }
       })
       .catch((e: unknown) => {
+        if (!cancelled) setFailed(true);
         console.log(`animation ${src} not shown: ${e instanceof Error ? e.message : String(e)}`);
       });
     return () => {
@@ -98,5 +102,9 @@ export function LottiePlayer({ src, mode, className, style, testId }: LottiePlay
     };
   }, [src, mode]);
 
-  return <div ref={ref} className={className} style={style} data-testid={testId} aria-hidden="true" />;
+  return (
+    <div ref={ref} className={className} style={style} data-testid={testId} aria-hidden="true">
+      {failed ? fallback : null}
+    </div>
+  );
 }
