@@ -176,10 +176,12 @@ export interface ServerRecord {
   ca_pem: string;
 }
 
+const EMPTY_V2 = Buffer.from('{"free":[],"data":[],"normal":[],"group":[]}');
+
 export class Catalogue {
   private readonly levels = new Map<string, Level>();
   private readonly servers = new Map<number, ServerRecord>();
-  private readonly replyCache = new Map<string, string>();
+  private readonly replyCache = new Map<string, Buffer>();
 
   constructor(db: Db) {
     const rows = db
@@ -216,20 +218,20 @@ export class Catalogue {
     };
   }
 
-  private cached(key: string, build: () => unknown): string {
+  private cached(key: string, build: () => unknown): Buffer {
     let json = this.replyCache.get(key);
     if (json === undefined) {
       if (this.replyCache.size >= 256) this.replyCache.clear();
-      json = JSON.stringify(build());
+      json = Buffer.from(JSON.stringify(build()), 'utf8');
       this.replyCache.set(key, json);
     }
     return json;
   }
 
   /** get_server_v2: the four arrays of the whole catalogue ("") or of one group. */
-  v2Reply(group: string, base: string): string {
+  v2Reply(group: string, base: string): Buffer {
     const lvl = this.levels.get(group);
-    if (!lvl) return '{"free":[],"data":[],"normal":[],"group":[]}';
+    if (!lvl) return EMPTY_V2;
     return this.cached(`v2\u0000${group}\u0000${base}`, () => ({
       free: lvl.free.map((r) => this.entryJson(r, base)),
       data: lvl.data.map((r) => this.entryJson(r, base)),
@@ -239,7 +241,7 @@ export class Catalogue {
   }
 
   /** get_server: the "data" list of the whole catalogue. */
-  listReply(base: string): string {
+  listReply(base: string): Buffer {
     const lvl = this.levels.get('');
     return this.cached(`v1\u0000${base}`, () => ({ data: (lvl?.data ?? []).map((r) => this.entryJson(r, base)) }));
   }

@@ -77,9 +77,12 @@ export function parseForm(body: string): Map<string, string> {
   return form;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeUtf8(buf: Buffer): string {
+  if (buf.length === 0) return '';
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
+    return utf8.decode(buf);
   } catch {
     throw new HttpError(400, 'body is not UTF-8');
   }

@@ -8,22 +8,45 @@ import { Accounts } from './accounts.ts';
 import { openDatabase } from './db.ts';
 import { credentialsSealer, startServer } from './server.ts';
 
+// Log lines are gathered and written together once per turn of the event loop: under load one
+// write per request would cost as much as the request itself.
+let pending: string[] = [];
+let flushQueued = false;
+const flush = (): void => {
+  flushQueued = false;
+  if (pending.length === 0) return;
+  const text = pending.join('\n') + '\n';
+  pending = [];
+  process.stdout.write(text);
+};
 const writeLine = (line: string): void => {
-  process.stdout.write(line + '\n');
+  pending.push(line);
+  if (pending.length >= 512) flush();
+  else if (!flushQueued) {
+    flushQueued = true;
+    setImmediate(flush);
+  }
 };
 
 async function serve(): Promise<void> {
   const opts = optionsFromEnv(process.env, process.cwd(), writeLine);
   const running = await startServer(opts);
-  writeLine(`Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})`);
+  flush();
+  process.stdout.write(`Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     writeLine(JSON.stringify({ time: new Date().toISOString(), level: 'info', msg: 'shutting down', signal }));
     running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        flush();
+        process.exit(0);
+      },
+      () => {
+        flush();
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

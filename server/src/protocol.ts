@@ -15,7 +15,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts';
 export interface Reply {
   status: number;
   type: string;
-  body: string;
+  body: string | Buffer;
   headers?: Record<string, string>;
 }
 
@@ -55,7 +55,7 @@ const CLIENT_TEXT_MAX = 200;
 const json = (status: number, value: unknown, headers?: Record<string, string>): Reply => ({
   status,
   type: JSON_TYPE,
-  body: typeof value === 'string' ? value : JSON.stringify(value),
+  body: typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value),
   headers,
 });
 

@@ -1,7 +1,8 @@
 // The built web app, served from one folder. Request paths are decoded, normalised and must stay
 // inside the folder (symbolic links included); paths that name no file fall back to index.html so
 // the app's own routes load. Small files are kept in memory, keyed by their size and modification
-// time, so a rebuilt app is picked up without a restart.
+// time, and a path's resolution is reused for up to a second, so a rebuilt app is picked up within a
+// second without a restart.
 
 import { promises as fs, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -30,6 +31,8 @@ const TYPES: Record<string, string> = {
 };
 
 const CACHE_LIMIT = 1024 * 1024;
+const RECHECK_MS = 1000;
+const RECENT_LIMIT = 1000;
 
 interface Cached {
   size: number;
@@ -40,6 +43,7 @@ interface Cached {
 export class StaticSite {
   private readonly root: string;
   private readonly cache = new Map<string, Cached>();
+  private readonly recent = new Map<string, { at: number; body: Buffer; path: string }>();
 
   constructor(dir: string) {
     this.root = realpathSync(dir);
@@ -81,21 +85,34 @@ export class StaticSite {
     return { body, path: real };
   }
 
+  private async lookup(urlPath: string): Promise<{ body: Buffer; path: string } | undefined | 'bad'> {
+    const now = Date.now();
+    const hit = this.recent.get(urlPath);
+    if (hit && now - hit.at < RECHECK_MS) return hit;
+    const path = this.resolvePath(urlPath);
+    if (path === undefined) return 'bad';
+    let found = await this.file(path);
+    // Files with an extension are real files or nothing; other paths are the app's own routes.
+    if (!found && extname(path) === '') found = await this.file(join(this.root, 'index.html'));
+    if (found && found.body.length <= CACHE_LIMIT) {
+      if (this.recent.size >= RECENT_LIMIT) this.recent.clear();
+      this.recent.set(urlPath, { at: now, ...found });
+    }
+    return found;
+  }
+
   /** Answers GET/HEAD for the app; returns false when nothing (not even index.html) exists. */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
-    const path = this.resolvePath(urlPath);
-    if (path === undefined) {
+    const found = await this.lookup(urlPath);
+    if (found === 'bad') {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Bad request');
       return true;
     }
-    let found = await this.file(path);
-    // Files with an extension are real files or nothing; other paths are the app's own routes.
-    if (!found && extname(path) === '') found = await this.file(join(this.root, 'index.html'));
     if (!found) return false;
     const ext = extname(found.path).toLowerCase();
     const isHtml = ext === '.html';
-    const immutable = !isHtml && /\/assets\//.test(found.path.slice(this.root.length).split(sep).join('/'));
+    const immutable = !isHtml && found.path.slice(this.root.length).split(sep).includes('assets');
     res.writeHead(200, {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': String(found.body.length),
