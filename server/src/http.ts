@@ -43,6 +43,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         reject(err);
       }
     });
+    // The client went away before the body was complete.
+    req.on('close', () => {
+      if (!done) {
+        done = true;
+        reject(new HttpError(400, 'body incomplete'));
+      }
+    });
   });
 }
 

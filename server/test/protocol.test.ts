@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   googleClaims,
@@ -316,6 +317,20 @@ describe('malformed requests', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(JSON_TYPE);
     await res.text();
+    expect((await h.post(profileFields(await h.guest()))).status).toBe(200);
+  });
+
+  it('a client that leaves halfway through its body or sends garbage does not upset the service', async () => {
+    for (const bytes of [
+      'POST /vpn/api/main.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=&mail=',
+      'NOT HTTP AT ALL\r\n\r\n',
+    ]) {
+      const socket = connect(h.server.port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(bytes);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.destroy();
+    }
     expect((await h.post(profileFields(await h.guest()))).status).toBe(200);
   });
 
