@@ -4,7 +4,8 @@
 // in its own process with its default settings (request logs on, drained), a scratch database and a
 // scratch app folder; the load generator (autocannon) runs here. Figures, not pass/fail.
 //
-//   npm run bench -- server [-- --duration 10 --connections 100]
+//   npm run bench -- server [-- --duration 10 --connections 100 --warmup 2]
+//   BENCH_LOG_LEVEL=off npm run bench -- server    (the same without request logs, for comparison)
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
