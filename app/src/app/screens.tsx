@@ -2,6 +2,7 @@
 // names the screen and the brand variant it was opened for ("home placeholder: VELDA VPN",
 // "loginNew placeholder"), so the routing can be followed in a browser.
 import type { ComponentType } from 'react';
+import { HomeScreen } from '../home/HomeScreen';
 import type { Route } from './routes';
 
 export interface ScreenProps<R extends Route = Route> {
@@ -38,7 +39,7 @@ export function Placeholder({ route }: ScreenProps) {
 
 export const screens: ScreenRegistry = {
   loginNew: Placeholder,
-  home: Placeholder,
+  home: HomeScreen,
   server: Placeholder,
   setting: Placeholder,
   killswitch: Placeholder,

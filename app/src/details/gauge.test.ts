@@ -35,7 +35,7 @@ describe('gaugeOps', () => {
     const texts = of(ops(20, 7.25), 'text');
     const labels = texts.slice(0, -1);
     expect(labels.map((t) => t.text)).toEqual(['0', '2', '4', '6', '8', '10', '12', '14', '16', '18', '20']);
-    for (const t of labels) expect(dist(t.x, t.y)).toBeLessThan(RA * 0.9);
+    for (const t of labels) expect(dist(t.x, t.y) + t.fontSize / 2).toBeLessThan(RA * 0.72);
     const value = texts.at(-1)!;
     expect([value.text, value.x, value.y, value.color, value.fontWeight, value.fontSize]).toEqual(['7.25', C, expect.closeTo(C + RA / 2, 9), 0xffffffff, 700, 14]);
   });

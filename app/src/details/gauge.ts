@@ -3,7 +3,8 @@
 // Geometry (w = edge of the square canvas, centre (w/2, w/2)): the axis runs clockwise from 130° to
 // 410° (a 280° arc open at the bottom) over the values 0..20, with radius ra = 0.9 × w/2; every length
 // below is a fraction of ra. There is no axis line. Ticks and labels lie inside the arc: a major tick
-// (0.1 long, 1.5 thick) and a label every 2, one minor tick (0.04 long) between two majors. The band
+// (0.1 long, 1.5 thick) and a label every 2, one minor tick (0.04 long) between two majors; the labels
+// sit on a circle just inside the band's inner edge at its widest (0.72), so the band never hides one. The band
 // runs from 4 to 20, its outer edge 0.08 inside the axis, its width growing linearly from 0.02 to 0.2,
 // filled with a sweep gradient around the centre (colours 1, 2, 3 spread over 0°..180°, repeated for
 // 180°..360°); ticks and labels that fall within 4..20 take the band's colour at their angle.
@@ -115,8 +116,8 @@ export function gaugeOps(input: GaugeInput, w: number): DrawOp[] {
     ops.push({ op: 'line', x1, y1, x2, y2, width: 1.5, paint, cap: 'butt' });
   }
 
-  // Labels, inside the major ticks, turned with the arc.
-  const labelR = ra * 0.9 - input.labelFontSize;
+  // Labels, turned with the arc, on one circle inside the band's widest part so none is covered.
+  const labelR = ra * (0.92 - 0.2) - 0.75 * input.labelFontSize;
   for (let v = GAUGE_MIN; v <= GAUGE_MAX; v += 2) {
     const deg = valueToAngle(v);
     const [x, y] = polar(cx, cy, labelR, deg);
