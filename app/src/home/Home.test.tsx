@@ -68,6 +68,7 @@ function mount(Home: typeof OrnexHome, brand: 'ORNEXVPN' | 'VELDA VPN') {
         stack={stack}
         chrome={chrome}
         platform="android"
+        clock={clock}
         renderPage={(entry) => (entry.route?.name === 'home' ? <Home route={entry.route} /> : entry.route ? <Placeholder route={entry.route} /> : null)}
       />
     </ServicesContext.Provider>,
