@@ -157,7 +157,11 @@ describe('VELDA floating stop button', () => {
     expect(m.vpn.ops().at(-1)).toBe('disconnect');
     expect(box().dataset.shown).toBe('false');
     act(() => m.vpn.emit(TunnelState.disconnected));
+    act(() => m.clock.advance(75));
+    expect(column.scrollTop).toBeGreaterThan(0);
+    expect(column.scrollTop).toBeLessThan(81);
     act(() => m.clock.advance(500));
+    expect(column.scrollTop).toBe(0);
     expect(stopwatch()).toBe('00:00:00');
     expect(screen.getByTestId('location-button')).toBeTruthy();
   });

@@ -33,7 +33,6 @@ function harness(brand: HomeBrand) {
     chrome: {
       lockPortrait: async () => void calls.push('lockPortrait'),
       transparentStatusBar: async () => void calls.push('transparentStatusBar'),
-      exitApp: async () => void calls.push('exitApp'),
     },
     haptics: { vibrate: async () => void calls.push('vibrate') },
     vpn: {
@@ -163,15 +162,6 @@ describe('navigation and keys', () => {
     const { home, pushes } = harness(veldaHome);
     home.openSettings();
     expect(pushes).toEqual([{ name: 'setting', brand: 'VELDA VPN' }]);
-  });
-
-  it('back key closes the app and leaves the tunnel alone', async () => {
-    const { home, calls, session } = harness(ornexHome);
-    session.isRunning = true;
-    home.onBackKey();
-    await flush();
-    expect(calls).toEqual(['exitApp']);
-    expect(session.isRunning).toBe(true);
   });
 
   it('VELDA stop button stops the tunnel directly and waits for the report', async () => {

@@ -3,6 +3,8 @@
 // edge `dialSize`, and VELDA's `stopButtonVisible`. The layout is decided from the session's
 // `isRunning` at every build; the dial's callbacks (enableTimer / resetTimer) rebuild at exactly the
 // moments it changes. Platform calls are fired and logged on failure, never left unhandled.
+// The back key is the page stack's: on the bottom page, which home always is, it closes the app and
+// leaves the tunnel alone.
 import type { Session } from '../app/session';
 import type { data_back, Navigator } from '../app/routes';
 import type { Cancel, Clock } from '../platform/clock';
@@ -16,7 +18,7 @@ export interface HomeDeps {
   session: Session;
   navigator: Navigator;
   clock: Clock;
-  chrome: Pick<SystemChromePort, 'lockPortrait' | 'transparentStatusBar' | 'exitApp'>;
+  chrome: Pick<SystemChromePort, 'lockPortrait' | 'transparentStatusBar'>;
   haptics: HapticsPort;
   vpn: Pick<VpnService, 'disconnect'>;
   log: Logger;
@@ -155,11 +157,6 @@ export class _Home {
     this.dialSize = 0.25 * this.H;
     this.stopButtonVisible = false;
     this.notify();
-  };
-
-  /** The back key closes the app; the tunnel is left as it is. */
-  onBackKey = (): void => {
-    this.fire('closing the app', () => this.deps.chrome.exitApp());
   };
 
   dispose(): void {
