@@ -6,10 +6,10 @@
 //                              [--platform android]
 //
 // Each run is a fresh browser context (empty cache) with a stored guest session, so the app goes
-// splash -> get_profile -> home placeholder. Times are from navigation start:
+// splash -> get_profile -> home screen. Times are from navigation start:
 //  - first contentful paint: the browser's own 'paint' entry;
 //  - splash painted: the first frame after the splash spinner's first stroke on its canvas;
-//  - home: the first frame after the home placeholder's text is in the document.
+//  - home: the first frame after the home screen (or its placeholder) is in the document.
 // One warm-up run per CPU rate is discarded. Figures only; nothing here passes or fails.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -59,7 +59,10 @@ function instrument() {
   };
   let homeSeen = false;
   new MutationObserver(() => {
-    if (!homeSeen && document.body && document.body.textContent.includes('home placeholder:')) {
+    const home =
+      document.querySelector('[data-testid="home-velda"], [data-testid="home-ornex"]') ||
+      (document.body && document.body.textContent.includes('home placeholder:'));
+    if (!homeSeen && home) {
       homeSeen = true;
       afterFrame((t) => (marks.home = t));
     }
@@ -129,7 +132,7 @@ async function main() {
     for (const a of assets.js) console.log(`  ${a.file}: ${kB(a.gzip)} gzipped`);
     console.log(`initial CSS: ${kB(cssGz)} gzipped (${kB(total(assets.css, 'raw'))} raw, ${assets.css.length} file(s))`);
     console.log(`\ntime from navigation start, median [min-max] of ${opts.runs} runs (1 warm-up run discarded):`);
-    console.log(table(['CPU', 'first contentful paint', 'splash painted', 'home placeholder'], rows));
+    console.log(table(['CPU', 'first contentful paint', 'splash painted', 'home screen'], rows));
     const one = results.rates[1];
     if (one) console.log(`\nsplash painted at 1x: median ${one.splash.median.toFixed(0)} ms (goal <= ${SPLASH_GOAL_MS} ms)`);
     console.log('(1 kB = 1000 bytes; gzip level 9)');

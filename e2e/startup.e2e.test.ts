@@ -4,12 +4,20 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appUrl, AppSession, launchBrowser, storedKeys, storedSession, waitForEmptyStore, type DeviceProfile } from './lib/harness.ts';
+import {
+  appUrl,
+  AppSession,
+  homeScreen,
+  launchBrowser,
+  storedKeys,
+  storedSession,
+  waitForEmptyStore,
+  type DeviceProfile,
+} from './lib/harness.ts';
 import { guestToken, newDeviceId } from './lib/service.ts';
 
 const serviceUrl = inject('serviceUrl');
 const SIGN_IN = /^loginNew placeholder(: .+)?$/;
-const homeText = (brand: string) => `home placeholder: ${brand}`;
 const VELDA_ANDROID: DeviceProfile = { pkg: 'com.dorvanel.vpn', platform: 'android' };
 
 let browser: Browser;
@@ -60,7 +68,7 @@ describe('start-up', () => {
   ] as const)('stored session, $pkg on $platform: get_profile, then the $brand home', async ({ pkg, platform, brand }) => {
     const token = await signedInGuest(pkg);
     const s = await openApp(`stored-${pkg}-${platform}`, { pkg, platform }, { storage: storedSession(token) });
-    await s.page.getByText(homeText(brand), { exact: true }).waitFor();
+    await homeScreen(s.page, brand).waitFor();
     await s.shot('home');
 
     expect(s.apiActions()).toEqual(['get_profile']);
@@ -87,7 +95,7 @@ describe('start-up', () => {
     await s.shot('splash');
     expect(later).not.toEqual(first);
     release();
-    await s.page.getByText(homeText('VELDA VPN'), { exact: true }).waitFor();
+    await homeScreen(s.page, 'VELDA VPN').waitFor();
   });
 
   it('an unknown token: 401 "Unauthorized" empties the store and restarts at sign-in', async () => {
@@ -114,7 +122,7 @@ describe('no connection', () => {
     await s.page.waitForTimeout(2500);
     await s.setOffline(false);
     await retry.click();
-    await s.page.getByText(homeText('VELDA VPN'), { exact: true }).waitFor();
+    await homeScreen(s.page, 'VELDA VPN').waitFor();
     await s.shot('home-after-retry');
     // the session survived the failed refresh
     expect((await storedKeys(s.page))['tavrik.pref.logged']).toBe('logged');

@@ -8,9 +8,9 @@
 //  - while the context is offline, still serves the app's own files from the local service, so a
 //    page can be opened "in flight mode": the app loads, but its requests fail like a phone's would.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 
@@ -25,6 +25,14 @@ export interface DeviceProfile {
   pkg: string;
   platform: Platform;
   tablet?: boolean;
+}
+
+export type Brand = 'ORNEXVPN' | 'VELDA VPN';
+
+/** The home screen of a brand variant: the screen itself, or its placeholder in a build without it. */
+export function homeScreen(page: Page, brand: Brand): Locator {
+  const id = brand === 'ORNEXVPN' ? 'home-ornex' : 'home-velda';
+  return page.getByTestId(id).or(page.getByText(`home placeholder: ${brand}`, { exact: true }));
 }
 
 export interface ApiRequest {
@@ -141,7 +149,9 @@ export class AppSession {
     return this.apiRequests.map((r) => (r.fields[0]?.[0] ?? (new URL(r.url).search ? 'guest token' : '(empty)')));
   }
 
+  /** Closes the context and keeps the page's console lines as artifacts/<test>.console.txt. */
   async close(): Promise<void> {
+    writeFileSync(`${this.artifactsPrefix}.console.txt`, this.consoleLines.join('\n') + '\n');
     await this.context.close();
   }
 
