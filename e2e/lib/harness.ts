@@ -96,6 +96,8 @@ export class AppSession {
       locale: 'en-US',
       serviceWorkers: 'block',
     });
+    // a step that has not happened in 15 s will not happen: fail early and say which one
+    context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const dir = inject('artifactsDir');
     mkdirSync(dir, { recursive: true });
