@@ -1,5 +1,6 @@
 // The entry. Module scripts run once the document is parsed, so the UI is ready for platform calls;
 // the start-up sequence then shows the root (the restart wrapper around the start-up screen).
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { Root } from './app/Root';
 import { createServices } from './app/services';
@@ -11,7 +12,7 @@ function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   document.title = '';
-  const services = createServices(currentBuildSettings());
+  const services = createServices(currentBuildSettings(Capacitor.isNativePlatform()));
   void startUp(services, () => createRoot(container).render(<Root services={services} />));
 }
 

@@ -32,6 +32,12 @@ describe('build settings and device profile', () => {
     expect(readBuildSettings(env, null, '').profile).toEqual({ pkg: 'com.dorvanel.vpnlight', platform: 'ios', tablet: true });
   });
 
+  it('a production bundle is a release build unless VITE_RELEASE says otherwise', () => {
+    expect(readBuildSettings({ PROD: true }, null, '').release).toBe(true);
+    expect(readBuildSettings({ PROD: true, VITE_RELEASE: '0' }, null, '').release).toBe(false);
+    expect(readBuildSettings({ PROD: false }, null, '').release).toBe(false);
+  });
+
   it('ignores query values it does not know and a non-http origin', () => {
     const s = readBuildSettings({}, 'capacitor://localhost', '?platform=windows&tablet=maybe&pkg=');
     expect(s.serviceAddress).toBe('');

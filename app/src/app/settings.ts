@@ -58,7 +58,9 @@ const stripSlash = (s: string): string => s.replace(/\/+$/, '');
 export function readBuildSettings(env: Env, origin: string | null, query: string): BuildSettings {
   const configured = stripSlash(text(env, 'VITE_SERVICE_ADDRESS'));
   const serviceAddress = configured !== '' ? configured : origin && /^https?:\/\//.test(origin) ? origin : '';
-  const release = flag(text(env, 'VITE_RELEASE')) ?? false;
+  // A production bundle is a release build unless VITE_RELEASE says otherwise: it must reach its
+  // service over https (plain http only to loopback).
+  const release = flag(text(env, 'VITE_RELEASE')) ?? env.PROD === true;
   const devHttpHosts = text(env, 'VITE_DEV_HTTP_HOSTS')
     .split(',')
     .map((h) => h.trim())
@@ -85,8 +87,11 @@ export function readBuildSettings(env: Env, origin: string | null, query: string
   };
 }
 
-/** The settings of this bundle, read from import.meta.env and the page's location. */
-export function currentBuildSettings(): BuildSettings {
+/**
+ * The settings of this bundle, read from import.meta.env and the page's location. On the phones the
+ * page's origin is the web view's own local server, never the service, so it is not used there.
+ */
+export function currentBuildSettings(native: boolean): BuildSettings {
   const loc = typeof location !== 'undefined' ? location : null;
-  return readBuildSettings(import.meta.env as Env, loc ? loc.origin : null, loc ? loc.search : '');
+  return readBuildSettings(import.meta.env as Env, loc && !native ? loc.origin : null, loc ? loc.search : '');
 }
