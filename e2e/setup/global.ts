@@ -37,7 +37,9 @@ async function loadServerModule(): Promise<ServerModule> {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = ensureChromium();
+  // artifacts of this run only: screenshots, console lines, the service's log
   const artifactsDir = path.join(e2eDir, 'artifacts');
+  rmSync(artifactsDir, { recursive: true, force: true });
   mkdirSync(artifactsDir, { recursive: true });
   const work = mkdtempSync(path.join(tmpdir(), 'tavrik-e2e-'));
   const log = createWriteStream(path.join(artifactsDir, 'service.log'));
