@@ -127,7 +127,7 @@ export function gaugeOps(input: GaugeInput, w: number): DrawOp[] {
       x,
       y,
       color: inBand(v) ? bandColorAt(deg, colors) : colors.textStartColor,
-      fontFamily: 'Segoe UI',
+      fontFamily: 'Segoe UI, Roboto, sans-serif',
       fontWeight: 400,
       fontSize: input.labelFontSize,
       rotateDeg: deg + 90,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawOp } from './draw';
-import { argbToCss, renderOps, wrapText } from './renderCanvas';
+import { argbToCss, fontString, renderOps, wrapText } from './renderCanvas';
 import { paintCanvas } from './PainterCanvas';
 
 // A 2D context stand-in that records what the renderer does: calls with their arguments, and the
@@ -234,6 +234,16 @@ describe('wrapText', () => {
     { text: 'a b\nc', max: 10, lines: ['a b', 'c'] },
   ])('$text at $max', ({ text, max, lines }) => {
     expect(wrapText(m, text, max)).toEqual(lines);
+  });
+});
+
+describe('fontString', () => {
+  it.each([
+    ['Changa', '700 12px "Changa"'],
+    ['Segoe UI, Roboto, sans-serif', '700 12px "Segoe UI", "Roboto", sans-serif'],
+    ['"Bree Serif"', '700 12px "Bree Serif"'],
+  ])('%s', (family, font) => {
+    expect(fontString(700, 12, family)).toBe(font);
   });
 });
 

@@ -61,8 +61,15 @@ function haloColor(paint: Paint): string {
   return cssOf(paint.kind === 'solid' ? paint.color : (paint.colors[0] ?? 0));
 }
 
-function fontString(weight: number, size: number, family: string): string {
-  return `${weight} ${size}px "${family.replace(/"/g, '')}"`;
+/** `family` may be a fallback list ("Segoe UI, Roboto, sans-serif"); each name is quoted unless generic. */
+const GENERIC_FAMILIES = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
+export function fontString(weight: number, size: number, family: string): string {
+  const names = family
+    .split(',')
+    .map((n) => n.replace(/["']/g, '').trim())
+    .filter((n) => n !== '')
+    .map((n) => (GENERIC_FAMILIES.has(n) ? n : `"${n}"`));
+  return `${weight} ${size}px ${names.join(', ')}`;
 }
 
 /** Greedy word wrap at maxWidth; a word wider than maxWidth on its own is broken between characters. */
