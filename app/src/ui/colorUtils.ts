@@ -2,6 +2,7 @@
 // VELDA VPN screens `veldaColors` (the sign-in choice screens of both read colorBuy1/colorBuy2 from
 // the VELDA palette). Colours are ARGB numbers 0xAARRGGBB; `css` turns one into a CSS colour.
 // The palettes are frozen: a member reads the same value for the life of the process.
+import { argbToCss } from './draw';
 
 export interface Palette {
   readonly colorStopCircle: number;
@@ -94,13 +95,5 @@ export const veldaPageColors = Object.freeze({
 /** The Retry button fill of the start-up screen's "NO CONNECTION" view. */
 export const retryButtonColor = 0xffff5788;
 
-/** CSS colour of an ARGB number: rgba(r, g, b, a) with a in 0..1. */
-export function css(argb: number): string {
-  const v = argb >>> 0;
-  const a = (v >>> 24) & 0xff;
-  const r = (v >>> 16) & 0xff;
-  const g = (v >>> 8) & 0xff;
-  const b = v & 0xff;
-  const alpha = Math.round((a / 255) * 1000) / 1000;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
+/** CSS colour of an ARGB number. */
+export const css = argbToCss;

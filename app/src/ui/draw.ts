@@ -40,3 +40,14 @@ export type DrawOp =
     };
 
 export const degToRad = (deg: number): number => (deg / 360) * 2 * Math.PI;
+
+/** 0xAARRGGBB -> a CSS colour string. */
+export function argbToCss(argb: number): string {
+  const c = argb >>> 0;
+  const a = (c >>> 24) & 0xff;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  if (a === 0xff) return `rgb(${r},${g},${b})`;
+  return `rgba(${r},${g},${b},${Number((a / 255).toFixed(4))})`;
+}

@@ -9,7 +9,9 @@
 //   backing-store pixels (the transform does not scale it), so it is multiplied by `pixelRatio`.
 // - Sweep paints become conic gradients; their start angle, like ours, is measured from +x clockwise.
 //   A context without createConicGradient (older web views) strokes with the gradient's first colour.
-import { degToRad, type DrawOp, type Paint } from './draw';
+import { argbToCss, degToRad, type DrawOp, type Paint } from './draw';
+
+export { argbToCss };
 
 export interface RenderOptions {
   /** Backing-store pixels per user-space unit; scales shadow blur. Default 1. */
@@ -19,16 +21,6 @@ export interface RenderOptions {
 /** Fallback line height as a multiple of the font size when the context reports no font metrics. */
 const LINE_HEIGHT = 1.25;
 
-/** 0xAARRGGBB -> a CSS colour string. */
-export function argbToCss(argb: number): string {
-  const c = argb >>> 0;
-  const a = (c >>> 24) & 0xff;
-  const r = (c >>> 16) & 0xff;
-  const g = (c >>> 8) & 0xff;
-  const b = c & 0xff;
-  if (a === 0xff) return `rgb(${r},${g},${b})`;
-  return `rgba(${r},${g},${b},${Number((a / 255).toFixed(4))})`;
-}
 
 type Style = string | CanvasGradient;
 
