@@ -21,7 +21,16 @@ export type DrawOp =
       /** Solid blur mask sigma; absent = sharp. */
       blurSigma?: number;
     }
-  | { op: 'line'; x1: number; y1: number; x2: number; y2: number; width: number; paint: Paint; cap?: 'round' | 'butt' }
+  | {
+      op: 'line';
+      x1: number;
+      y1: number;
+      x2: number;
+      y2: number;
+      width: number;
+      paint: Paint;
+      cap?: 'round' | 'butt';
+    }
   | { op: 'polygon'; points: Array<[number, number]>; paint: Paint }
   | { op: 'circle'; cx: number; cy: number; r: number; paint: Paint }
   | {

@@ -21,7 +21,6 @@ export interface RenderOptions {
 /** Fallback line height as a multiple of the font size when the context reports no font metrics. */
 const LINE_HEIGHT = 1.25;
 
-
 type Style = string | CanvasGradient;
 
 // Parsed CSS strings of the colours seen so far; a dial uses a handful.
@@ -65,7 +64,11 @@ export function fontString(weight: number, size: number, family: string): string
 }
 
 /** Greedy word wrap at maxWidth; a word wider than maxWidth on its own is broken between characters. */
-export function wrapText(measure: (s: string) => number, text: string, maxWidth: number | undefined): string[] {
+export function wrapText(
+  measure: (s: string) => number,
+  text: string,
+  maxWidth: number | undefined,
+): string[] {
   const paragraphs = text.split('\n');
   if (maxWidth === undefined || !(maxWidth > 0)) return paragraphs;
   const lines: string[] = [];
@@ -228,7 +231,11 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, st: StateCache): voi
  * Draws `ops` in order. Nothing is cleared: the caller decides what the canvas holds beforehand.
  * The ops draw without shadows unless they ask for a blur; the caller's context state is restored.
  */
-export function renderOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], options: RenderOptions = {}): void {
+export function renderOps(
+  ctx: CanvasRenderingContext2D,
+  ops: readonly DrawOp[],
+  options: RenderOptions = {},
+): void {
   const pixelRatio = options.pixelRatio !== undefined && options.pixelRatio > 0 ? options.pixelRatio : 1;
   ctx.save();
   try {
