@@ -61,7 +61,13 @@ class FakePlugin implements TavrikVpnPlugin {
   }
 }
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets the fake plugin's timer-driven steps run. Each turn is a fresh 1 ms timer queued after the
+ * steps already pending, so the order holds however loaded the machine is.
+ */
+const settle = async (turns = 10): Promise<void> => {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 1));
+};
 
 function setup(platform: VpnPlatform = 'android') {
   const plugin = new FakePlugin();
@@ -240,7 +246,7 @@ describe('onStateChanged', () => {
 
   it('a listener still being removed delivers nothing, so resubscribing never doubles a report', async () => {
     const { plugin, vpn } = setup();
-    plugin.removeDelayMs = 50;
+    plugin.removeDelayMs = 1000;
     vpn.onStateChanged(() => undefined)();
     await settle();
     const off = vpn.onStateChanged(() => undefined);
