@@ -185,6 +185,37 @@ describe('_SaveString and _LoadString', () => {
     for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
   });
 
+  it('a write is in memory at once and keeps its place among the writes and clears around it', async () => {
+    const { plain, secure, store, lines } = setup({ country: 'old' }, { token: 'old-token' });
+    const log = (l: string) => lines.push(l);
+    // requested before the store was ever obtained: the load sees it
+    _SaveString(store, log, 'country', 'DE');
+    await store.obtain();
+    expect(store.read('country')).toBe('DE');
+
+    _SaveString(store, log, 'flag', 'f.png');
+    expect(store.read('flag')).toBe('f.png');
+    _SaveString(store, log, 'logged', 'logged');
+    _SaveString(store, log, 'token', 'new-token');
+    void store.clear();
+    _SaveString(store, log, 'ip', '10.0.0.1');
+    expect([store.read('logged'), store.read('token'), store.read('ip')]).toEqual([undefined, undefined, '10.0.0.1']);
+    await flush();
+    await store.clear();
+    _SaveString(store, log, 'ip', '10.0.0.2');
+    await vi.waitFor(() => expect(plain.snapshot()).toEqual({ ip: '10.0.0.2' }));
+    expect(secure.snapshot()).toEqual({});
+    expect(plain.applied.map((w) => (w.op === 'set' ? w.key : w.op))).toEqual([
+      'country',
+      'flag',
+      'logged',
+      'clear',
+      'ip',
+      'clear',
+      'ip',
+    ]);
+  });
+
   it('never rejects when the store fails; _LoadString rejects so the caller takes its error path', async () => {
     const { plain, store, lines } = setup();
     plain.failing.keys = new Error('unreadable');
