@@ -104,6 +104,23 @@ export interface KeySetOptions {
   now?: () => number;
 }
 
+/**
+ * Keys fetched over plain HTTP could be swapped on the way, and whoever swaps them can sign anyone
+ * in: a key set URL must be https (plain http only to this machine, for tests and local tools).
+ */
+function checkKeySource(source: string): void {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) return; // a file path
+  let url: URL;
+  try {
+    url = new URL(source);
+  } catch {
+    throw new Error(`the key set URL ${source} is not a URL`);
+  }
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return;
+  throw new Error(`the key set URL must be https: ${source}`);
+}
+
 export class KeySet implements KeyLookup {
   private keys = new Map<string, KeyObject>();
   private loadedAt = -Infinity;
@@ -112,6 +129,7 @@ export class KeySet implements KeyLookup {
   private readonly opts: KeySetOptions;
 
   constructor(opts: KeySetOptions) {
+    checkKeySource(opts.source);
     this.opts = opts;
   }
 

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../src/google.ts';
+import { KeySet, signJwt } from '../src/google.ts';
 import {
   googleClaims,
   loginFields,
@@ -140,6 +140,38 @@ describe('Google ID tokens', () => {
   it('an audience list holding our client is accepted', async () => {
     const body = await h.json({ google_token: h.key.sign(googleClaims({ aud: ['x', TEST_CLIENT], sub: 'multi' })), access_token: '', pkg: PKG });
     expect(typeof body.access_token).toBe('string');
+  });
+});
+
+describe('where the Google keys come from', () => {
+  const jwks = (): Response => {
+    const { n, e } = h.key.privateKey.export({ format: 'jwk' });
+    return Response.json({ keys: [{ kty: 'RSA', n, e, kid: 'k', alg: 'RS256' }] });
+  };
+
+  it.each([
+    ['plain http to another machine', 'http://keys.example/certs', false],
+    ['another scheme', 'ftp://keys.example/certs', false],
+    ['https', 'https://keys.example/certs', true],
+    ['plain http to this machine', 'http://127.0.0.1:9/certs', true],
+  ])('a key set URL over %s: trusted %s', async (_name, source, trusted) => {
+    const fetched: string[] = [];
+    const fetchImpl = (async (url: string | URL | Request) => {
+      fetched.push(String(url));
+      return jwks();
+    }) as typeof fetch;
+    const load = async (): Promise<unknown> => {
+      const set = new KeySet({ source, fetchImpl });
+      await set.load();
+      return set.find('k');
+    };
+    if (trusted) {
+      expect(await load()).toBeDefined();
+      expect(fetched).toEqual([source]);
+    } else {
+      await expect(load()).rejects.toThrow(/must be https/);
+      expect(fetched).toEqual([]);
+    }
   });
 });
 
