@@ -333,6 +333,20 @@ describe('start-up with a tunnel already up', () => {
     expect(r.ctrl.connectStatus).toBe('start');
   });
 
+  it('VELDA, a stop tap while the adoption is still pending: the tunnel stays down on screen too', async () => {
+    const r = rig(veldaConnectVariant, { tunnelUp: true });
+    await flush();
+    r.clock.advance(200);
+    expect(r.ctrl.connectStatus).toBe('progress');
+    r.ctrl.tap(); // the progress branch: stop
+    expect(r.vpn.ops().at(-1)).toBe('disconnect');
+    r.clock.advance(1000);
+    expect(r.events).toEqual([]);
+    expect(r.session.isRunning).toBe(false);
+    expect(r.ctrl.connectStatus).toBe('start');
+    expect(r.shared.textConection).toBe('CONNECT');
+  });
+
   it('ORNEX ignores it: CONNECT, no request at start, and a tap issues a new connect', async () => {
     const r = rig(ornexConnectVariant, { tunnelUp: true });
     await flush();

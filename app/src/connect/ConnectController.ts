@@ -97,6 +97,8 @@ export class ConnectController {
   private readonly cleanups: Array<() => void> = [];
   private readonly listeners = new Set<() => void>();
   private stateSub: Unsubscribe | null = null;
+  /** The pending last step of `check` (adopting a running tunnel), if any. */
+  private adoption: Cancel | null = null;
   private snapshot: DialState | null = null;
   private disposed = false;
   private started = false;
@@ -186,6 +188,9 @@ export class ConnectController {
         if (ikev2) this.initConnectIkev2();
         return;
       case 'progress':
+        // A stop during the adoption of a running tunnel: its pending step must not bring the
+        // connected layout back over a tunnel the user has just stopped.
+        this.dropAdoption();
         session.hasMeForReconnect = false;
         if (ikev2) this.initStopIkev2();
         this.vibrate();
@@ -246,7 +251,8 @@ export class ConnectController {
     if (this.disposed || state !== TunnelState.connected) return;
     this.setPhase('progress');
     this.runRings();
-    this.later(() => {
+    this.adoption = this.later(() => {
+      this.adoption = null;
       this.deps.shared.textConection = 'CONNECTED';
       this.callbacks.onConnected();
       this.deps.session.isRunning = true;
@@ -334,12 +340,20 @@ export class ConnectController {
     });
   }
 
-  private later(step: () => void): void {
+  private later(step: () => void): Cancel {
     const cancel = this.deps.clock.after(LABEL_DELAY_MS, () => {
       this.pending.delete(cancel);
       if (!this.disposed) step();
     });
     this.pending.add(cancel);
+    return cancel;
+  }
+
+  private dropAdoption(): void {
+    if (!this.adoption) return;
+    this.adoption();
+    this.pending.delete(this.adoption);
+    this.adoption = null;
   }
 
   private vibrate(): void {
