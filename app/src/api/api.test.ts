@@ -367,6 +367,29 @@ describe('reply character sets', () => {
       'José\u0080',
     ],
     [
+      'only the bytes that are not UTF-8 are read as ISO-8859-1',
+      raw(200, bytes(...utf8('{"username":"Zoë '), 0xe9, ...utf8(' 東京 😀"}')), 'application/json'),
+      'Zoë é 東京 😀',
+    ],
+    [
+      'overlong forms, encoded surrogates and cut sequences are not UTF-8',
+      raw(
+        200,
+        bytes(...utf8('{"username":"'), 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0xe2, 0x82, ...utf8('"}')),
+        null,
+      ),
+      '\u00c0\u00af\u00ed\u00a0\u0080\u00e2\u0082',
+    ],
+    [
+      'ISO-8859-1 named is ISO-8859-1 proper, not Windows-1252',
+      raw(
+        200,
+        bytes(...utf8('{"username":"'), 0x80, 0x92, 0xe9, ...utf8('"}')),
+        'application/json; charset=latin1',
+      ),
+      '\u0080\u0092é',
+    ],
+    [
       'an unknown charset counts as none named',
       raw(200, utf8('{"username":"Zoë"}'), 'application/json; charset=x-no-such'),
       'Zoë',

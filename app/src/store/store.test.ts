@@ -199,7 +199,11 @@ describe('_SaveString and _LoadString', () => {
     _SaveString(store, log, 'token', 'new-token');
     void store.clear();
     _SaveString(store, log, 'ip', '10.0.0.1');
-    expect([store.read('logged'), store.read('token'), store.read('ip')]).toEqual([undefined, undefined, '10.0.0.1']);
+    expect([store.read('logged'), store.read('token'), store.read('ip')]).toEqual([
+      undefined,
+      undefined,
+      '10.0.0.1',
+    ]);
     await flush();
     await store.clear();
     _SaveString(store, log, 'ip', '10.0.0.2');
