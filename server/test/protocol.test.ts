@@ -75,6 +75,9 @@ describe('get_profile', () => {
     const revoked = await h.guest();
     await h.json(registerFields('revoker@example.com', 'password1'));
     expect((await h.json(loginFields('revoker@example.com', 'password1', revoked))).status).toBe('ok');
+    // Revoked, not merely old: checked before the clock moves on.
+    await expectUnauthorized(await h.post(profileFields(revoked)));
+    await expectUnauthorized(await h.post(serverIdFields('101', revoked)));
 
     const idle = await h.guest();
     clock += 31 * 86_400_000;

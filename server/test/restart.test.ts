@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
@@ -93,5 +94,36 @@ describe('shutdown', () => {
     expect(body.byteLength).toBe(size);
     await closed;
     await expect(fetch(`${h.server.url}/dev/ip`)).rejects.toThrow();
+  });
+
+  it('a sign-in in flight still reaches the database and is answered', async () => {
+    const h = await startHarness();
+    cleanups.push(() => h.stop());
+    await h.post(registerFields('late@example.com', 'password1'));
+    const body = new URLSearchParams(loginFields('late@example.com', 'password1')).toString();
+    const socket = connect(h.server.port, '127.0.0.1');
+    const reply = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Headers and half the body: the request has begun when the service is told to stop.
+    socket.write(
+      'POST /vpn/api/main.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const closed = h.server.close();
+    socket.write(body.slice(10));
+    const text = await reply;
+    await closed;
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    const json = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { status: string; access_token: string };
+    expect(json.status).toBe('ok');
+    const tokens = h.query<{ n: number }>('SELECT COUNT(*) AS n FROM access_tokens');
+    expect(tokens[0].n).toBe(1);
   });
 });

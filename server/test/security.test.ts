@@ -97,6 +97,33 @@ describe('login rate limit', () => {
   });
 });
 
+describe('rate limits on account creation', () => {
+  let limited: Harness;
+  beforeAll(async () => {
+    const rule = { burst: 2, perMinute: 1 };
+    limited = await startHarness({ trustProxy: true, rateLimits: { login: rule, register: rule, guest: rule } });
+  });
+  afterAll(() => limited.stop());
+
+  let n = 0;
+  it.each([
+    ['register', () => ({ body: registerFields(`limit${n++}@example.com`, 'password1'), query: '' })],
+    ['the guest token request', () => ({ body: '', query: `?access_token=&pkg=${PKG}&code=limit` })],
+  ])('%s is limited per client address', async (_name, make) => {
+    const from = async (address: string): Promise<Response> => {
+      const { body, query } = make();
+      return limited.post(body, query, { 'x-forwarded-for': address });
+    };
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await from('198.51.100.7')).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await from('198.51.100.7');
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect((await refused.json()).status).not.toBe('ok');
+    expect((await from('198.51.100.8')).status).toBe(200);
+  });
+});
+
 describe('Google ID tokens', () => {
   const stranger = makeKey('test-key-1'); // right key id, wrong key
   const { privateKey: otherKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
