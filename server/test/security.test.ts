@@ -119,7 +119,7 @@ describe('rate limits on account creation', () => {
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await from('198.51.100.7');
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect((await refused.json()).status).not.toBe('ok');
+    expect(((await refused.json()) as { status?: unknown }).status).not.toBe('ok');
     expect((await from('198.51.100.8')).status).toBe(200);
   });
 });
