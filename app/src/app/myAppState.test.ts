@@ -10,6 +10,7 @@ import { FakePush } from '../platform/push.fake';
 import { FakeTimezone } from '../platform/timezone.fake';
 import { PlatformSettingsStore } from '../store/store';
 import type { Brand } from './brand.types';
+import { resetSession } from './app';
 import { _MyApp } from './myAppState';
 import { PageStack } from './navigator';
 import { Session, type PlatformName } from './session';
@@ -48,7 +49,8 @@ function setup(o: Setup = {}) {
     restart: () => restarts++,
     api: createBackendApi(http, 'http://127.0.0.1:8080'),
     clock,
-    packageInfo: o.packageInfo ?? new FakePackageInfo({ packageName: o.pkg ?? 'com.dorvanel.vpn', version: '2.3.4' }),
+    packageInfo:
+      o.packageInfo ?? new FakePackageInfo({ packageName: o.pkg ?? 'com.dorvanel.vpn', version: '2.3.4' }),
     timezone: new FakeTimezone('Europe/Paris'),
     push,
     connectivity,
@@ -100,7 +102,12 @@ describe('start-up routing', () => {
     ['com.dorvanel.vpnlight', 'ios', 'ORNEXVPN'],
     ['com.example.other', 'android', null],
   ])('stored session of %s on %s: get_profile, then home %s', async (pkg, platform, brand) => {
-    const t = setup({ pkg, platform, ...SIGNED_IN, replies: [jsonReply(200, { access_token: 'tok2', username: 'bob' })] });
+    const t = setup({
+      pkg,
+      platform,
+      ...SIGNED_IN,
+      replies: [jsonReply(200, { access_token: 'tok2', username: 'bob' })],
+    });
     t.state.start();
     await t.flush();
 
@@ -112,7 +119,13 @@ describe('start-up routing', () => {
     );
     expect(t.routes()).toEqual(brand === null ? [null] : [{ name: 'home', brand }]);
     expect(t.navigator.canPop()).toBe(false);
-    expect(t.session).toMatchObject({ token: 'tok2', username: 'bob', selectConfig: '', selectIp: '', selectCountry: '' });
+    expect(t.session).toMatchObject({
+      token: 'tok2',
+      username: 'bob',
+      selectConfig: '',
+      selectIp: '',
+      selectCountry: '',
+    });
     expect(t.secure.data.get('token')).toBe('tok2');
     expect(t.lines.join('\n')).not.toMatch(/tok1|tok2/);
   });
@@ -147,7 +160,10 @@ describe('start-up routing', () => {
   });
 
   it('restores a selected server but not the tunnel credentials when nobody is signed in', async () => {
-    const t = setup({ plain: { selectConfigId: '17', '17': 'CERT-17', vpn_user: 'u17' }, secure: { vpn_pass: 'p17' } });
+    const t = setup({
+      plain: { selectConfigId: '17', '17': 'CERT-17', vpn_user: 'u17' },
+      secure: { vpn_pass: 'p17' },
+    });
     t.state.start();
     await t.flush();
     expect(t.session.selectConfig).toBe('CERT-17');
@@ -159,9 +175,16 @@ describe('start-up routing', () => {
   it('reads the package before sending get_profile, even when the platform answers late', async () => {
     const clock = new FakeClock();
     const slow: PackageInfoPort = {
-      get: () => new Promise<PackageInfo>((r) => clock.after(500, () => r({ packageName: 'com.dorvanel.vpnlight', version: '9' }))),
+      get: () =>
+        new Promise<PackageInfo>((r) =>
+          clock.after(500, () => r({ packageName: 'com.dorvanel.vpnlight', version: '9' })),
+        ),
     };
-    const t = setup({ ...SIGNED_IN, packageInfo: slow, replies: [jsonReply(200, { access_token: 'x', username: 'y' })] });
+    const t = setup({
+      ...SIGNED_IN,
+      packageInfo: slow,
+      replies: [jsonReply(200, { access_token: 'x', username: 'y' })],
+    });
     t.state.start();
     await t.flush();
     expect(t.http.requests).toHaveLength(0);
@@ -218,7 +241,11 @@ describe('start-up failures and the connectivity watch', () => {
   });
 
   it('monitor connected: the store and the session values are cleared and the app restarts', async () => {
-    const t = setup({ ...SIGNED_IN, replies: [new Error('refused')], connectivity: new FakeConnectivity('connected') });
+    const t = setup({
+      ...SIGNED_IN,
+      replies: [new Error('refused')],
+      connectivity: new FakeConnectivity('connected'),
+    });
     t.state.start();
     await t.flush();
     expect(t.restarts()).toBe(1);
@@ -246,14 +273,33 @@ describe('start-up failures and the connectivity watch', () => {
     expect(t.plain.data.get('logged')).toBe('logged');
   });
 
-  it('a failing package query sends nothing and takes the error path', async () => {
-    const broken = new FakePackageInfo();
-    broken.failure = new Error('no package info');
-    const t = setup({ ...SIGNED_IN, packageInfo: broken, connectivity: new FakeConnectivity('disconnected') });
+  it('a failing package query is logged and start-up goes on with the package unknown, signing nobody out', async () => {
+    const broken = () => {
+      const p = new FakePackageInfo();
+      p.failure = new Error('no package info');
+      return p;
+    };
+    const fresh = setup({ packageInfo: broken() });
+    fresh.state.start();
+    await fresh.flush();
+    expect(fresh.routes()).toEqual([{ name: 'loginNew' }]);
+    expect(fresh.restarts()).toBe(0);
+    expect(fresh.lines.some((l) => l.includes('no package info'))).toBe(true);
+
+    const t = setup({
+      ...SIGNED_IN,
+      packageInfo: broken(),
+      replies: [jsonReply(200, { access_token: 't2', username: 'u' })],
+    });
     t.state.start();
     await t.flush();
-    expect(t.http.requests).toHaveLength(0);
-    expect(t.state.noConnection).toBe(true);
+    expect(t.http.requests[0].body).toBe(
+      'get_profile=&access_token=tok1&pkg=&timezone=Europe%2FParis&version=',
+    );
+    expect(t.routes()).toEqual([null]); // an unknown package opens no home screen
+    expect(t.restarts()).toBe(0);
+    expect(t.connectivity.subscribeCount).toBe(0);
+    expect(t.plain.data.get('logged')).toBe('logged');
   });
 
   it('a failing store read takes the error path', async () => {
@@ -277,5 +323,70 @@ describe('start-up failures and the connectivity watch', () => {
     expect(t.restarts()).toBe(0);
     expect(t.plain.data.get('logged')).toBe('logged');
     expect(t.push.subscribers).toBe(0);
+  });
+});
+
+describe('resetSession', () => {
+  const filled = () =>
+    Object.assign(new Session(), {
+      packageName: 'com.dorvanel.vpn',
+      versionCode: '2.3.4',
+      token: 'tok',
+      username: 'bob',
+      selectConfig: 'CERT',
+      selectCountry: 'France',
+      selectFlag: 'f.png',
+      selectProtocol: 'ikev2',
+      selectIp: '10.1.2.3',
+      vpn_user: 'vu',
+      vpn_pass: 'vp',
+      isRunning: true,
+      hasMeForReconnect: true,
+    });
+  const KEPT = {
+    packageName: 'com.dorvanel.vpn',
+    versionCode: '2.3.4',
+    username: 'bob',
+    vpn_user: 'vu',
+    vpn_pass: 'vp',
+    isRunning: true,
+    hasMeForReconnect: true,
+  };
+  const EMPTIED = {
+    token: '',
+    selectConfig: '',
+    selectCountry: '',
+    selectFlag: '',
+    selectProtocol: '',
+    selectIp: '',
+  };
+
+  it('empties exactly the server and token values, reads the store as empty at once, then restarts', async () => {
+    const plain = new FakeKeyValue({ logged: 'logged', ip: '10.1.2.3' });
+    const secure = new FakeKeyValue({ token: 'tok' });
+    const store = new PlatformSettingsStore(plain, secure, () => undefined);
+    await store.obtain();
+    plain.failing.clear = new Error('disk'); // a failed clear is only logged
+    const session = filled();
+    const lines: string[] = [];
+    const seen: unknown[] = [];
+    resetSession({
+      session,
+      store,
+      log: (l) => lines.push(l),
+      restart: () => seen.push({ ...session, logged: store.read('logged'), token: store.read('token') }),
+    });
+    expect(seen).toEqual([{ ...KEPT, ...EMPTIED, logged: undefined, token: undefined }]);
+    await new Promise<void>((r) => setTimeout(r, 0));
+    expect(lines.some((l) => l.includes('could not be cleared'))).toBe(true);
+  });
+
+  it('the connectivity watch, on "connected", empties the same values', async () => {
+    const t = setup({ ...SIGNED_IN, replies: [new Error('refused')] });
+    Object.assign(t.session, filled());
+    t.state.start();
+    await t.flush();
+    expect(t.restarts()).toBe(1);
+    expect({ ...t.session }).toEqual({ ...KEPT, ...EMPTIED });
   });
 });

@@ -4,7 +4,9 @@
 //
 // Invariants:
 // - The package information is read before checkIsLogin looks at the store, so get_profile always
-//   carries the package identifier; a failed read sends start-up down its error path.
+//   carries the package identifier. A failed read is logged and start-up goes on with the identifier
+//   unknown (""), as it would without the read: routing it into the error path would, with the network
+//   up, sign the user out and restart into the same failure again and again.
 // - Every failure ends in watchConnectivity: "disconnected" within 2 s shows "NO CONNECTION";
 //   "connected" empties the store and the session's server/token values and restarts at sign-in.
 // - `noConnection` only goes from false to true; a new instance (after a restart) brings the splash back.
@@ -58,13 +60,18 @@ export class _MyApp {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.packageRead = this.getPackageName();
-    this.packageRead.catch(() => undefined);
+    this.packageRead = this.getPackageName().catch((e: unknown) =>
+      this.deps.log(`package information unavailable: ${describe(e)}`),
+    );
     this.deps.push.getLaunchMessage().then(
       () => undefined,
       (e: unknown) => this.deps.log(`push: launching message unavailable: ${describe(e)}`),
     );
-    this.releases.push(this.deps.push.onOpened((event) => this.deps.log(`push: app opened from a notification ${describeOpened(event)}`)));
+    this.releases.push(
+      this.deps.push.onOpened((event) =>
+        this.deps.log(`push: app opened from a notification ${describeOpened(event)}`),
+      ),
+    );
     void this.checkIsLogin();
   }
 
