@@ -29,6 +29,14 @@ export interface TunnelCredentials {
 }
 
 const LAST_USED_GRANULARITY_MS = 3600_000;
+
+/**
+ * The app treats every user name that starts with "guest" (any letter case) as a guest's, so an
+ * e-mail or Google account whose address or name starts that way gets a "user:" in front.
+ */
+export function memberName(name: string): string {
+  return /^guest/i.test(name) ? `user:${name}` : name;
+}
 const ALNUM = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export class Accounts {
@@ -153,7 +161,7 @@ export class Accounts {
   /** Creates an e-mail account; false when the address is already taken. */
   createEmailAccount(emailNorm: string, passwordHash: string, pkg: string, deviceCode: string): boolean {
     try {
-      this.insertAccount({ kind: 'email', username: emailNorm, email_norm: emailNorm, password_hash: passwordHash, pkg, device_code: deviceCode });
+      this.insertAccount({ kind: 'email', username: memberName(emailNorm), email_norm: emailNorm, password_hash: passwordHash, pkg, device_code: deviceCode });
       return true;
     } catch (err) {
       if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -166,8 +174,9 @@ export class Accounts {
     return this.db.transaction(() => {
       const found = this.q.byGoogle.get(sub) as Account | undefined;
       if (found) return found;
-      const id = this.insertAccount({ kind: 'google', username, google_sub: sub, pkg, device_code: '' });
-      return { id, kind: 'google' as const, username, timezone: '', app_version: '', pkg };
+      const name = memberName(username);
+      const id = this.insertAccount({ kind: 'google', username: name, google_sub: sub, pkg, device_code: '' });
+      return { id, kind: 'google' as const, username: name, timezone: '', app_version: '', pkg };
     })();
   }
 

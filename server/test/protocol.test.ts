@@ -149,6 +149,17 @@ describe('register and login', () => {
     }
   });
 
+  it('an address that starts with "guest" does not make a guest of its account', async () => {
+    expect((await h.json(registerFields('Guest.House@example.com', 'password1'))).status).toBe('ok');
+    const body = await h.json(loginFields('guest.house@example.com', 'password1'));
+    expect(body.status).toBe('ok');
+    expect(body.username).not.toMatch(/^guest/i);
+    expect(body.username).toContain('guest.house@example.com');
+    const google = await h.json({ google_token: h.key.sign(googleClaims({ sub: 'g-guest', email: 'GUESTLY@example.com' })), access_token: '', pkg: PKG });
+    expect(google.username).not.toMatch(/^guest/i);
+    expect(google.username).toContain('GUESTLY@example.com');
+  });
+
   it('leaves the presented guest account behind and answers the account\u2019s own token', async () => {
     const guest = await h.guest();
     await h.post(registerFields('from.guest@example.com', 'password1', guest));
