@@ -29,10 +29,29 @@ describe('main start-up sequence', () => {
     packageInfo.failure = new Error('no info');
     const lines: string[] = [];
     let shown = false;
-    await startUp({ packageInfo, chrome: new FakeChrome(), push, log: (l) => lines.push(l) }, () => (shown = true));
+    await startUp(
+      { packageInfo, chrome: new FakeChrome(), push, log: (l) => lines.push(l) },
+      () => (shown = true),
+    );
     expect(shown).toBe(true);
     expect(push.calls).toContain('setForegroundPresentation');
     expect(lines.filter((l) => l.includes('failed'))).toHaveLength(2);
+  });
+
+  it('a root that cannot be shown is logged; the sequence never rejects', async () => {
+    const lines: string[] = [];
+    const deps = {
+      packageInfo: new FakePackageInfo(),
+      chrome: new FakeChrome(),
+      push: new FakePush(),
+      log: (l: string) => lines.push(l),
+    };
+    await expect(
+      startUp(deps, () => {
+        throw new Error('no #root');
+      }),
+    ).resolves.toBeUndefined();
+    expect(lines).toContain('start-up: showing the root failed: no #root');
   });
 });
 
