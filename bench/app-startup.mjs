@@ -32,7 +32,8 @@ try {
     defaults: { runs: 7, cpu: [1, 4], appDir: undefined, pkg: 'com.dorvanel.vpn', platform: 'android' },
     options: { '--runs': 'int', '--cpu': 'ints', '--app-dir': 'text', '--pkg': 'text', '--platform': 'text' },
   });
-  if (!['android', 'ios'].includes(opts.platform)) throw new Error(`--platform is android or ios, got "${opts.platform}"`);
+  if (!['android', 'ios'].includes(opts.platform))
+    throw new Error(`--platform is android or ios, got "${opts.platform}"`);
 } catch (err) {
   console.error(`app-startup: ${err.message}`);
   process.exit(2);
@@ -51,7 +52,11 @@ function instrument() {
   const stroke = CanvasRenderingContext2D.prototype.stroke;
   let splashSeen = false;
   CanvasRenderingContext2D.prototype.stroke = function (...args) {
-    if (!splashSeen && this.canvas instanceof HTMLCanvasElement && this.canvas.closest('[data-testid="splash"]')) {
+    if (
+      !splashSeen &&
+      this.canvas instanceof HTMLCanvasElement &&
+      this.canvas.closest('[data-testid="splash"]')
+    ) {
       splashSeen = true;
       afterFrame((t) => (marks.splash = t));
     }
@@ -78,7 +83,13 @@ function seed(entries) {
 
 async function oneRun(browser, serviceUrl, rate, index) {
   const token = await guestToken(serviceUrl, opts.pkg, `bench-${process.pid}-${rate}-${index}`);
-  const context = await browser.newContext({ viewport: PHONE, screen: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
     const refused = await loopbackOnly(context);
     await context.addInitScript(instrument);
@@ -94,14 +105,16 @@ async function oneRun(browser, serviceUrl, rate, index) {
       timeout: 60_000,
     });
     const marks = await page.evaluate(() => window.__bench);
-    if (refused.length > 0) throw new Error(`the app tried to reach non-loopback addresses: ${refused.join(', ')}`);
+    if (refused.length > 0)
+      throw new Error(`the app tried to reach non-loopback addresses: ${refused.join(', ')}`);
     return marks;
   } finally {
     await context.close();
   }
 }
 
-const fmtMs = (s) => (Number.isFinite(s.median) ? `${s.median.toFixed(0)} ms [${s.min.toFixed(0)}-${s.max.toFixed(0)}]` : 'n/a');
+const fmtMs = (s) =>
+  Number.isFinite(s.median) ? `${s.median.toFixed(0)} ms [${s.min.toFixed(0)}-${s.max.toFixed(0)}]` : 'n/a';
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main() {
@@ -113,7 +126,13 @@ async function main() {
     service = await startLocalService({ appDir: app.dir });
     browser = await launchChromium();
     const rows = [];
-    const results = { chromium: browser.version(), runs: opts.runs, profile: { pkg: opts.pkg, platform: opts.platform }, assets, rates: {} };
+    const results = {
+      chromium: browser.version(),
+      runs: opts.runs,
+      profile: { pkg: opts.pkg, platform: opts.platform },
+      assets,
+      rates: {},
+    };
     for (const rate of opts.cpu) {
       await oneRun(browser, service.url, rate, 'warm-up');
       const runs = [];
@@ -127,14 +146,25 @@ async function main() {
 
     const jsGz = total(assets.js, 'gzip');
     const cssGz = total(assets.css, 'gzip');
-    console.log(`app start-up: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} phone, ${opts.pkg} on ${opts.platform}`);
-    console.log(`initial JS:  ${kB(jsGz)} gzipped (${kB(total(assets.js, 'raw'))} raw, ${assets.js.length} file(s); goal <= ${JS_GOAL_KB} kB)`);
+    console.log(
+      `app start-up: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} phone, ${opts.pkg} on ${opts.platform}`,
+    );
+    console.log(
+      `initial JS:  ${kB(jsGz)} gzipped (${kB(total(assets.js, 'raw'))} raw, ${assets.js.length} file(s); goal <= ${JS_GOAL_KB} kB)`,
+    );
     for (const a of assets.js) console.log(`  ${a.file}: ${kB(a.gzip)} gzipped`);
-    console.log(`initial CSS: ${kB(cssGz)} gzipped (${kB(total(assets.css, 'raw'))} raw, ${assets.css.length} file(s))`);
-    console.log(`\ntime from navigation start, median [min-max] of ${opts.runs} runs (1 warm-up run discarded):`);
+    console.log(
+      `initial CSS: ${kB(cssGz)} gzipped (${kB(total(assets.css, 'raw'))} raw, ${assets.css.length} file(s))`,
+    );
+    console.log(
+      `\ntime from navigation start, median [min-max] of ${opts.runs} runs (1 warm-up run discarded):`,
+    );
     console.log(table(['CPU', 'first contentful paint', 'splash painted', 'home screen'], rows));
     const one = results.rates[1];
-    if (one) console.log(`\nsplash painted at 1x: median ${one.splash.median.toFixed(0)} ms (goal <= ${SPLASH_GOAL_MS} ms)`);
+    if (one)
+      console.log(
+        `\nsplash painted at 1x: median ${one.splash.median.toFixed(0)} ms (goal <= ${SPLASH_GOAL_MS} ms)`,
+      );
     console.log('(1 kB = 1000 bytes; gzip level 9)');
 
     const outDir = path.join(repoRoot, 'bench', 'results');

@@ -31,7 +31,13 @@ const opts = parseArgs(process.argv.slice(2), {
 });
 
 const FRAME_MS = 1000 / 60;
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
 
 async function buildPage(outDir) {
   await build({
@@ -83,7 +89,10 @@ try {
   server = await serve(outDir);
   const { port } = server.address();
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: opts.dpr });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: opts.dpr,
+  });
   const refused = await loopbackOnly(context);
 
   const paintRows = [];
@@ -98,8 +107,14 @@ try {
     const cdp = await throttleCpu(page, rate);
     for (const variant of ['ornex', 'velda']) {
       for (const scenario of ['idle', 'connecting', 'connected']) {
-        const plain = await page.evaluate(([v, s, n]) => window.bench.paintCost(v, s, n, false), [variant, scenario, opts.frames]);
-        const raster = await page.evaluate(([v, s, n]) => window.bench.paintCost(v, s, n, true), [variant, scenario, opts.frames]);
+        const plain = await page.evaluate(
+          ([v, s, n]) => window.bench.paintCost(v, s, n, false),
+          [variant, scenario, opts.frames],
+        );
+        const raster = await page.evaluate(
+          ([v, s, n]) => window.bench.paintCost(v, s, n, true),
+          [variant, scenario, opts.frames],
+        );
         paintRows.push([
           `${rate}x`,
           variant,
@@ -118,13 +133,22 @@ try {
     await page.close();
   }
 
-  console.log(`connect dial paint, Chromium, 412x915 @${opts.dpr}x, dial ${0.25 * 915} px, ${opts.frames} frames per row`);
-  console.log(`performance.now resolution: ${isolated ? 'cross-origin isolated (fine)' : 'coarse (not isolated)'}\n`);
   console.log(
-    table(['cpu', 'brand', 'phase', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'], paintRows),
+    `connect dial paint, Chromium, 412x915 @${opts.dpr}x, dial ${0.25 * 915} px, ${opts.frames} frames per row`,
+  );
+  console.log(
+    `performance.now resolution: ${isolated ? 'cross-origin isolated (fine)' : 'coarse (not isolated)'}\n`,
+  );
+  console.log(
+    table(
+      ['cpu', 'brand', 'phase', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'],
+      paintRows,
+    ),
   );
   console.log('\n2 s connect animation (real widget, real clock; dropped = frames lost against 60 Hz)\n');
-  console.log(table(['cpu', 'brand', 'frames', 'median gap ms', 'worst gap ms', 'dropped', 'label after'], connectRows));
+  console.log(
+    table(['cpu', 'brand', 'frames', 'median gap ms', 'worst gap ms', 'dropped', 'label after'], connectRows),
+  );
   if (refused.length) console.log(`\nrefused non-loopback requests: ${refused.length}`);
 } finally {
   await browser?.close();

@@ -29,7 +29,9 @@ const passOn = split === -1 ? [] : argv.slice(split + 1);
 const known = available();
 const unknown = names.filter((n) => !known.includes(n.replace(/\.mjs$/, '')));
 if (unknown.length > 0) {
-  console.error(`bench: no benchmark named ${unknown.join(', ')}; available: ${known.join(', ') || '(none)'}`);
+  console.error(
+    `bench: no benchmark named ${unknown.join(', ')}; available: ${known.join(', ') || '(none)'}`,
+  );
   process.exit(2);
 }
 const chosen = names.length > 0 ? names.map((n) => n.replace(/\.mjs$/, '')) : known;
@@ -43,7 +45,12 @@ const failed = [];
 for (const name of chosen) {
   console.log(`\n### bench: ${name}`);
   const t0 = Date.now();
-  const code = await run(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.mjs`), ...passOn]);
+  const code = await run(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(benchDir, `${name}.mjs`),
+    ...passOn,
+  ]);
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
   if (code === 0) console.log(`### ${name}: done in ${secs} s`);
   else {
@@ -52,6 +59,8 @@ for (const name of chosen) {
   }
 }
 if (failed.length > 0) {
-  console.log(`\nbench: ${failed.length} of ${chosen.length} benchmark(s) did not finish: ${failed.join(', ')}`);
+  console.log(
+    `\nbench: ${failed.length} of ${chosen.length} benchmark(s) did not finish: ${failed.join(', ')}`,
+  );
   process.exitCode = 1;
 }

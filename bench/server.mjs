@@ -100,14 +100,27 @@ try {
     body,
   });
   const cases = [
-    ['get_profile', post(form({ get_profile: '', access_token: token, pkg: 'com.dorvanel.vpn', timezone: 'Europe/Paris', version: '1.0.0' }))],
+    [
+      'get_profile',
+      post(
+        form({
+          get_profile: '',
+          access_token: token,
+          pkg: 'com.dorvanel.vpn',
+          timezone: 'Europe/Paris',
+          version: '1.0.0',
+        }),
+      ),
+    ],
     ['get_server_v2', post(form({ get_server_v2: '', server: '1', page: '1', group: '' }))],
     ['static file (4 KB)', { url: `${service.url}/assets/app-0123abcd.js` }],
   ];
   const rows = [];
   for (const [name, opts] of cases) rows.push(await measure(name, opts));
 
-  console.log(`\nBackend API service, ${args.connections} connections, ${args.duration} s each (after ${args.warmup} s warm-up), loopback`);
+  console.log(
+    `\nBackend API service, ${args.connections} connections, ${args.duration} s each (after ${args.warmup} s warm-up), loopback`,
+  );
   console.log('| request | req/s | p50 ms | p99 ms | requests | non-2xx/errors |');
   console.log('|---|---:|---:|---:|---:|---:|');
   for (const r of rows) {
@@ -116,7 +129,9 @@ try {
   const v2 = rows.find((r) => r.name === 'get_server_v2');
   const ceiling = rows.at(-1);
   console.log(`\nget_server_v2 vs static ceiling: ${(v2.reqPerSec / ceiling.reqPerSec).toFixed(2)} x req/s`);
-  console.log(`goal for get_server_v2: >= 5000 req/s and p99 < 20 ms -> ${v2.reqPerSec >= 5000 && v2.p99 < 20 ? 'met' : 'not met'}`);
+  console.log(
+    `goal for get_server_v2: >= 5000 req/s and p99 < 20 ms -> ${v2.reqPerSec >= 5000 && v2.p99 < 20 ? 'met' : 'not met'}`,
+  );
   if (rows.some((r) => r.bad > 0)) {
     console.log('some requests failed; the figures above are not clean');
     process.exitCode = 1;

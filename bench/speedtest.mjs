@@ -41,7 +41,11 @@ function startServer() {
     const url = new URL(req.url ?? '/', 'http://x');
     const bytes = Math.min(200e6, Math.max(1, Number(url.searchParams.get('bytes') ?? 25e6)));
     const pace = Number(url.searchParams.get('paceMbps') ?? 0);
-    res.writeHead(200, { 'Content-Length': String(bytes), 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Length': String(bytes),
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
     let sent = 0;
     const t0 = performance.now();
     const pump = () => {
@@ -120,7 +124,9 @@ async function measure(label, url) {
   }
   const f = (x) => x.toFixed(1).padStart(9);
   console.log(`\n${label}  (${url.replace(/^https?:\/\/[^/]+/, '')}, ${runs} rounds)`);
-  console.log(`  median Mbps: module ${f(median(got.module))}  fetch ${f(median(got.fetch))}  http ${f(median(got.http))}`);
+  console.log(
+    `  median Mbps: module ${f(median(got.module))}  fetch ${f(median(got.fetch))}  http ${f(median(got.http))}`,
+  );
   console.log(
     `  module/fetch ratio: median ${median(ratioFetch).toFixed(3)} (min ${Math.min(...ratioFetch).toFixed(3)}, max ${Math.max(...ratioFetch).toFixed(3)})`,
   );
@@ -134,11 +140,16 @@ try {
   const base = external || `http://127.0.0.1:${server.address().port}/dev/speedtest`;
   const bytes = Math.round(mb * 1e6);
   const sep = base.includes('?') ? '&' : '?';
-  console.log(`speed test accuracy — ${external ? 'local service' : 'bench server'}, node ${process.version}`);
+  console.log(
+    `speed test accuracy — ${external ? 'local service' : 'bench server'}, node ${process.version}`,
+  );
   await measure(`loopback, unpaced, ${mb} MB`, `${base}${sep}bytes=${bytes}`);
   if (!external && pacedMbps > 0) {
     const pacedBytes = Math.round(Math.min(bytes, (pacedMbps * 1e6 * 2) / 8)); // about 2 s per download
-    await measure(`paced at ${pacedMbps} Mbps, ${(pacedBytes / 1e6).toFixed(1)} MB`, `${base}${sep}bytes=${pacedBytes}&paceMbps=${pacedMbps}`);
+    await measure(
+      `paced at ${pacedMbps} Mbps, ${(pacedBytes / 1e6).toFixed(1)} MB`,
+      `${base}${sep}bytes=${pacedBytes}&paceMbps=${pacedMbps}`,
+    );
   }
 } finally {
   if (server) {

@@ -3,12 +3,25 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appUrl, AppSession, homeScreen, launchBrowser, PHONE, storedSession, TABLET, type Brand } from './lib/harness.ts';
+import {
+  appUrl,
+  AppSession,
+  homeScreen,
+  launchBrowser,
+  PHONE,
+  storedSession,
+  TABLET,
+  type Brand,
+} from './lib/harness.ts';
 import { chooseServer, guestToken, newDeviceId, storedServer } from './lib/service.ts';
 
 const serviceUrl = inject('serviceUrl');
 // slow enough that "CONNECTING" is on screen for a screenshot, quick enough for a short test
-const SIMULATOR = JSON.stringify({ connectingDelayMs: 200, connectedDelayMs: 1500, disconnectedDelayMs: 200 });
+const SIMULATOR = JSON.stringify({
+  connectingDelayMs: 200,
+  connectedDelayMs: 1500,
+  disconnectedDelayMs: 200,
+});
 
 let browser: Browser;
 let session: AppSession | undefined;
@@ -34,7 +47,11 @@ const dialLabel = (page: Page) => page.locator('.connect-dial-box').getByRole('s
 const stopwatch = (page: Page) => page.getByTestId('stopwatch');
 const details = (page: Page) => page.getByTestId('server-info');
 
-async function waitForText(page: Page, locator: ReturnType<Page['locator']>, expected: string | RegExp): Promise<void> {
+async function waitForText(
+  page: Page,
+  locator: ReturnType<Page['locator']>,
+  expected: string | RegExp,
+): Promise<void> {
   await locator.filter({ hasText: expected }).waitFor();
 }
 
@@ -49,46 +66,51 @@ const sizes = [
 const cases = variants.flatMap((v) => sizes.map((s) => ({ ...v, ...s })));
 
 describe('connect from the home screen', () => {
-  it.each(cases)('$brand on a $size: CONNECTING, CONNECTED with the card, then back to CONNECT', async (c) => {
-    const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
-    const server = await chooseServer(serviceUrl, token, c.pkg);
-    session = await AppSession.open(browser, `connect-${c.brand}-${c.size}`, {
-      viewport: c.viewport,
-      storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
-    });
-    const s = session;
-    const { page } = s;
-    await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform, tablet: c.tablet }));
+  it.each(cases)(
+    '$brand on a $size: CONNECTING, CONNECTED with the card, then back to CONNECT',
+    async (c) => {
+      const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
+      const server = await chooseServer(serviceUrl, token, c.pkg);
+      session = await AppSession.open(browser, `connect-${c.brand}-${c.size}`, {
+        viewport: c.viewport,
+        storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
+      });
+      const s = session;
+      const { page } = s;
+      await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform, tablet: c.tablet }));
 
-    await homeScreen(page, c.brand as Brand).waitFor();
-    await waitForText(page, dialLabel(page), /^CONNECT$/);
-    expect(await stopwatch(page).textContent()).toBe('00:00:00');
-    expect(await page.getByTestId('location-button').textContent()).toContain(server.country);
-    expect(await details(page).count()).toBe(0);
-    await s.shot('idle');
+      await homeScreen(page, c.brand as Brand).waitFor();
+      await waitForText(page, dialLabel(page), /^CONNECT$/);
+      expect(await stopwatch(page).textContent()).toBe('00:00:00');
+      expect(await page.getByTestId('location-button').textContent()).toContain(server.country);
+      expect(await details(page).count()).toBe(0);
+      await s.shot('idle');
 
-    await dial(page).click();
-    await waitForText(page, dialLabel(page), /^CONNECTING$/);
-    await s.shot('connecting');
-    await waitForText(page, dialLabel(page), /^CONNECTED$/);
-    await s.shot('connected');
+      await dial(page).click();
+      await waitForText(page, dialLabel(page), /^CONNECTING$/);
+      await s.shot('connecting');
+      await waitForText(page, dialLabel(page), /^CONNECTED$/);
+      await s.shot('connected');
 
-    // the stopwatch runs, the card shows the address the service sees and a measured rate
-    await waitForText(page, stopwatch(page), /^00:00:0[1-9]$/);
-    await waitForText(page, page.getByTestId('public-ip'), '127.0.0.1');
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="speed-gauge"]')?.getAttribute('data-speed')) > 0);
-    await s.shot('connected-details');
+      // the stopwatch runs, the card shows the address the service sees and a measured rate
+      await waitForText(page, stopwatch(page), /^00:00:0[1-9]$/);
+      await waitForText(page, page.getByTestId('public-ip'), '127.0.0.1');
+      await page.waitForFunction(
+        () => Number(document.querySelector('[data-testid="speed-gauge"]')?.getAttribute('data-speed')) > 0,
+      );
+      await s.shot('connected-details');
 
-    await dial(page).click();
-    await waitForText(page, dialLabel(page), /^CONNECT$/);
-    await waitForText(page, stopwatch(page), /^00:00:00$/);
-    await details(page).waitFor({ state: 'detached' });
-    await s.shot('idle-again');
+      await dial(page).click();
+      await waitForText(page, dialLabel(page), /^CONNECT$/);
+      await waitForText(page, stopwatch(page), /^00:00:00$/);
+      await details(page).waitFor({ state: 'detached' });
+      await s.shot('idle-again');
 
-    // no credential of the tunnel or the session reaches the console
-    const secrets = [token, server.password, server.username];
-    expect(s.consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
-  });
+      // no credential of the tunnel or the session reaches the console
+      const secrets = [token, server.password, server.username];
+      expect(s.consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    },
+  );
 
   it.each(variants)('$brand: a tap with no server chosen opens the server screen', async (c) => {
     const token = await guestToken(serviceUrl, c.pkg, newDeviceId());

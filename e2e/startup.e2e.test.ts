@@ -39,7 +39,11 @@ afterEach(async () => {
   }
 });
 
-async function openApp(name: string, profile: DeviceProfile, options: Parameters<typeof AppSession.open>[2] = {}) {
+async function openApp(
+  name: string,
+  profile: DeviceProfile,
+  options: Parameters<typeof AppSession.open>[2] = {},
+) {
   session = await AppSession.open(browser, name, options);
   await session.page.goto(appUrl(serviceUrl, profile));
   return session;
@@ -65,20 +69,32 @@ describe('start-up', () => {
     { pkg: 'com.dorvanel.vpn', platform: 'ios', brand: 'ORNEXVPN' },
     { pkg: 'com.dorvanel.vpnlight', platform: 'android', brand: 'ORNEXVPN' },
     { pkg: 'com.dorvanel.vpnlight', platform: 'ios', brand: 'ORNEXVPN' },
-  ] as const)('stored session, $pkg on $platform: get_profile, then the $brand home', async ({ pkg, platform, brand }) => {
-    const token = await signedInGuest(pkg);
-    const s = await openApp(`stored-${pkg}-${platform}`, { pkg, platform }, { storage: storedSession(token) });
-    await homeScreen(s.page, brand).waitFor();
-    await s.shot('home');
+  ] as const)(
+    'stored session, $pkg on $platform: get_profile, then the $brand home',
+    async ({ pkg, platform, brand }) => {
+      const token = await signedInGuest(pkg);
+      const s = await openApp(
+        `stored-${pkg}-${platform}`,
+        { pkg, platform },
+        { storage: storedSession(token) },
+      );
+      await homeScreen(s.page, brand).waitFor();
+      await s.shot('home');
 
-    expect(s.apiActions()).toEqual(['get_profile']);
-    const fields = s.apiRequests[0].fields;
-    expect(fields.map(([k]) => k)).toEqual(['get_profile', 'access_token', 'pkg', 'timezone', 'version']);
-    expect(Object.fromEntries(fields)).toMatchObject({ get_profile: '', access_token: token, pkg, timezone: 'Europe/Paris' });
-    // the refreshed profile's token is kept; the token itself never reaches the console
-    expect((await storedKeys(s.page))['tavrik.secure.token']).toBeTruthy();
-    expect(s.consoleLines.filter((line) => line.includes(token))).toEqual([]);
-  });
+      expect(s.apiActions()).toEqual(['get_profile']);
+      const fields = s.apiRequests[0].fields;
+      expect(fields.map(([k]) => k)).toEqual(['get_profile', 'access_token', 'pkg', 'timezone', 'version']);
+      expect(Object.fromEntries(fields)).toMatchObject({
+        get_profile: '',
+        access_token: token,
+        pkg,
+        timezone: 'Europe/Paris',
+      });
+      // the refreshed profile's token is kept; the token itself never reaches the console
+      expect((await storedKeys(s.page))['tavrik.secure.token']).toBeTruthy();
+      expect(s.consoleLines.filter((line) => line.includes(token))).toEqual([]);
+    },
+  );
 
   it('the splash spinner turns while the profile refresh is pending', async () => {
     const token = await signedInGuest(VELDA_ANDROID.pkg);

@@ -93,7 +93,9 @@ function isRoot() {
 
 function aptInstall(log) {
   if (!onPath('apt-get', process.env.PATH)) {
-    throw new ChromiumNotFound(`${installHint()}\n(apt-get is not available here, so it was not installed automatically.)`);
+    throw new ChromiumNotFound(
+      `${installHint()}\n(apt-get is not available here, so it was not installed automatically.)`,
+    );
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', 'chromium']]) {
@@ -110,7 +112,11 @@ function aptInstall(log) {
  * Finds Chromium; when missing and running as root, installs Debian's `chromium` and looks again.
  * Returns the path or throws ChromiumNotFound with instructions.
  */
-export function ensureChromium({ env = process.env, install = true, log = (line) => console.error(line) } = {}) {
+export function ensureChromium({
+  env = process.env,
+  install = true,
+  log = (line) => console.error(line),
+} = {}) {
   const found = findChromium(env);
   if (found) return found;
   if (!install || !isRoot()) {
@@ -118,7 +124,8 @@ export function ensureChromium({ env = process.env, install = true, log = (line)
   }
   aptInstall(log);
   const after = findChromium(env);
-  if (!after) throw new ChromiumNotFound(`apt-get installed chromium, but it is still not on PATH.\n${installHint()}`);
+  if (!after)
+    throw new ChromiumNotFound(`apt-get installed chromium, but it is still not on PATH.\n${installHint()}`);
   return after;
 }
 
@@ -127,7 +134,9 @@ if (invokedDirectly) {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--find');
   if (unknown.length > 0) {
-    console.error(`chromium: unknown argument(s): ${unknown.join(' ')}\nusage: node scripts/chromium.mjs [--find]`);
+    console.error(
+      `chromium: unknown argument(s): ${unknown.join(' ')}\nusage: node scripts/chromium.mjs [--find]`,
+    );
     process.exit(2);
   }
   try {

@@ -47,7 +47,8 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 }
 
 if (args.includes('--no-build')) {
-  if (!existsSync(path.join(appDir, 'index.html'))) fail(`--no-build, but ${appDir} holds no built app; run npm start without it`);
+  if (!existsSync(path.join(appDir, 'index.html')))
+    fail(`--no-build, but ${appDir} holds no built app; run npm start without it`);
 } else {
   console.log('npm start: building the web app into app/dist ...');
   try {
@@ -65,11 +66,15 @@ if (existsSync(serverMain)) {
   env.TAVRIK_HOST ??= '127.0.0.1';
   env.TAVRIK_APP_DIR ??= appDir;
   env.TAVRIK_DB ??= path.join(dataDir, 'tavrik.db');
-  if (env.TAVRIK_DB !== ':memory:') mkdirSync(path.dirname(path.resolve(repoRoot, env.TAVRIK_DB)), { recursive: true });
+  if (env.TAVRIK_DB !== ':memory:')
+    mkdirSync(path.dirname(path.resolve(repoRoot, env.TAVRIK_DB)), { recursive: true });
   command = localBin('tsx');
   commandArgs = [serverMain];
   const dataShown = path.relative(repoRoot, path.resolve(repoRoot, path.dirname(env.TAVRIK_DB)));
-  const where = dataShown && !dataShown.startsWith('..') ? dataShown : path.resolve(repoRoot, path.dirname(env.TAVRIK_DB));
+  const where =
+    dataShown && !dataShown.startsWith('..')
+      ? dataShown
+      : path.resolve(repoRoot, path.dirname(env.TAVRIK_DB));
   console.log(`npm start: starting the local service (database in ${where}) ...`);
 } else {
   // no service in this checkout: serve the built app alone; its requests go to VITE_SERVICE_ADDRESS
@@ -82,7 +87,11 @@ if (existsSync(serverMain)) {
   );
 }
 
-child = spawn(command, commandArgs, { cwd: existsSync(serverMain) ? repoRoot : path.join(repoRoot, 'app'), env, stdio: ['ignore', 'inherit', 'inherit'] });
+child = spawn(command, commandArgs, {
+  cwd: existsSync(serverMain) ? repoRoot : path.join(repoRoot, 'app'),
+  env,
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
 child.once('error', (err) => fail(`could not start ${command}: ${err.message}`));
 child.once('exit', (code, signal) => {
   if (stopping) {

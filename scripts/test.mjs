@@ -34,7 +34,9 @@ function parseArgs(argv) {
       }
       opts.only = new Set(names);
     } else {
-      throw new Error(`unknown argument "${arg}". usage: npm test -- [--keep-going] [--only=${STEPS.join(',')}]`);
+      throw new Error(
+        `unknown argument "${arg}". usage: npm test -- [--keep-going] [--only=${STEPS.join(',')}]`,
+      );
     }
   }
   return opts;
@@ -142,7 +144,8 @@ async function main() {
     const outcome = await stepFns[step]();
     if (outcome) {
       // a step's failure is a text; failing tests come counted one by one already
-      const { problem, counted } = typeof outcome === 'string' ? { problem: outcome, counted: false } : outcome;
+      const { problem, counted } =
+        typeof outcome === 'string' ? { problem: outcome, counted: false } : outcome;
       problems.push(problem);
       if (!counted) totals.failed += 1;
       if (!opts.keepGoing) break;
@@ -152,7 +155,8 @@ async function main() {
   if (problems.length > 0) {
     console.log(`npm test: FAILED after ${elapsed(t0)}:`);
     for (const p of problems) console.log(`  - ${p}`);
-    if (!opts.keepGoing) console.log('  (later steps were not run; `npm test -- --keep-going` runs them all)');
+    if (!opts.keepGoing)
+      console.log('  (later steps were not run; `npm test -- --keep-going` runs them all)');
   } else {
     console.log(`npm test: all steps passed in ${elapsed(t0)}`);
   }

@@ -9,7 +9,8 @@ import { buildApp } from '../../scripts/lib/build.mjs';
 export async function prepareApp(givenDir = process.env.TAVRIK_BENCH_APP_DIR) {
   if (givenDir) {
     const dir = path.resolve(givenDir);
-    if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`${dir} holds no built app (no index.html)`);
+    if (!existsSync(path.join(dir, 'index.html')))
+      throw new Error(`${dir} holds no built app (no index.html)`);
     return { dir, cleanup() {} };
   }
   const work = mkdtempSync(path.join(tmpdir(), 'tavrik-bench-app-'));

@@ -15,7 +15,8 @@ export function parseArgs(argv, spec) {
     const key = name.replace(/^--/, '').replace(/-(\w)/g, (_, c) => c.toUpperCase());
     if (kind === 'int') {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 1) throw new Error(`${name} takes a positive whole number, got "${value}"`);
+      if (!Number.isInteger(n) || n < 1)
+        throw new Error(`${name} takes a positive whole number, got "${value}"`);
       out[key] = n;
     } else if (kind === 'ints') {
       const list = value.split(',').map(Number);

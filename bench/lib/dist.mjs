@@ -42,12 +42,20 @@ export function initialAssets(distDir) {
   }
   const measure = (file) => {
     const bytes = readFileSync(file);
-    return { file: path.relative(distDir, file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    return {
+      file: path.relative(distDir, file),
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+    };
   };
-  const inline = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('');
+  const inline = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1])
+    .join('');
   const inlineCss = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]).join('');
   const inlineAsset = (text, name) =>
-    text.trim() ? [{ file: name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length }] : [];
+    text.trim()
+      ? [{ file: name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length }]
+      : [];
   return {
     js: [...[...js.keys()].map(measure), ...inlineAsset(inline, '(inline scripts)')],
     css: [...[...css.keys()].map(measure), ...inlineAsset(inlineCss, '(inline styles)')],

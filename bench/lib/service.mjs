@@ -15,7 +15,13 @@ export async function startLocalService({ appDir, log = () => {} } = {}) {
   if (typeof mod.startServer !== 'function') throw new Error(`${file} does not export startServer`);
   const work = mkdtempSync(path.join(tmpdir(), 'tavrik-bench-'));
   try {
-    const server = await mod.startServer({ host: '127.0.0.1', port: 0, dbPath: path.join(work, 'bench.db'), appDir, log });
+    const server = await mod.startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: path.join(work, 'bench.db'),
+      appDir,
+      log,
+    });
     return {
       url: server.url,
       async close() {
@@ -38,8 +44,10 @@ export async function guestToken(serviceUrl, pkg, deviceId) {
     body: '',
   });
   const text = await reply.text();
-  if (reply.status !== 200) throw new Error(`guest token request answered ${reply.status}: ${text.slice(0, 200)}`);
+  if (reply.status !== 200)
+    throw new Error(`guest token request answered ${reply.status}: ${text.slice(0, 200)}`);
   const token = JSON.parse(text).access_token;
-  if (typeof token !== 'string' || !token) throw new Error(`guest token reply without access_token: ${text.slice(0, 200)}`);
+  if (typeof token !== 'string' || !token)
+    throw new Error(`guest token reply without access_token: ${text.slice(0, 200)}`);
   return token;
 }

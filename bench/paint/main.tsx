@@ -43,7 +43,15 @@ function inputAt(scenario: Scenario, t: number): DialInput {
         label: 'CONNECTING',
       };
     case 'connected':
-      return { ...base, rotation: 360, arcDivisor: 1, ringScale: 1, pulse: 0.9 + 0.15 * t, phase: 'done', label: 'CONNECTED' };
+      return {
+        ...base,
+        rotation: 360,
+        arcDivisor: 1,
+        ringScale: 1,
+        pulse: 0.9 + 0.15 * t,
+        phase: 'done',
+        label: 'CONNECTED',
+      };
   }
 }
 
@@ -86,10 +94,24 @@ async function connectRun(variant: Variant, ms: number): Promise<{ frames: numbe
   session.selectProtocol = 'ikev2';
   session.selectIp = '127.0.0.1';
   const shared = new HomeShared();
-  const deps = { session, vpn, clock: realClock, shared, haptics: { vibrate: async () => {} }, log: () => {} };
+  const deps = {
+    session,
+    vpn,
+    clock: realClock,
+    shared,
+    haptics: { vibrate: async () => {} },
+    log: () => {},
+  };
   const Widget = variant === 'ornex' ? OrnexWidget : VeldaWidget;
   root.render(
-    <Widget size={dialEdge()} tablet={false} deps={deps} onConnected={() => {}} onDisconnected={() => {}} onNoServer={() => {}} />,
+    <Widget
+      size={dialEdge()}
+      tablet={false}
+      deps={deps}
+      onConnected={() => {}}
+      onDisconnected={() => {}}
+      onNoServer={() => {}}
+    />,
   );
   // Let React commit and the first frames settle.
   await new Promise((r) => setTimeout(r, 300));

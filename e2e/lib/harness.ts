@@ -10,7 +10,14 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 
@@ -51,7 +58,11 @@ export interface OpenOptions {
 }
 
 export function appUrl(serviceUrl: string, profile: DeviceProfile): string {
-  const q = new URLSearchParams({ pkg: profile.pkg, platform: profile.platform, tablet: profile.tablet ? '1' : '0' });
+  const q = new URLSearchParams({
+    pkg: profile.pkg,
+    platform: profile.platform,
+    tablet: profile.tablet ? '1' : '0',
+  });
   return `${serviceUrl}/?${q.toString()}`;
 }
 
@@ -61,7 +72,11 @@ export function storedSession(token: string, extra: Record<string, string> = {})
 }
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS] });
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
 }
 
 function isLoopback(url: URL): boolean {
@@ -148,7 +163,9 @@ export class AppSession {
   }
 
   apiActions(): string[] {
-    return this.apiRequests.map((r) => (r.fields[0]?.[0] ?? (new URL(r.url).search ? 'guest token' : '(empty)')));
+    return this.apiRequests.map(
+      (r) => r.fields[0]?.[0] ?? (new URL(r.url).search ? 'guest token' : '(empty)'),
+    );
   }
 
   /** Closes the context and keeps the page's console lines as artifacts/<test>.console.txt. */
@@ -166,7 +183,10 @@ export class AppSession {
       return;
     }
     if (url.pathname === API_PATH) {
-      this.apiRequests.push({ url: url.href, fields: [...new URLSearchParams(request.postData() ?? '').entries()] });
+      this.apiRequests.push({
+        url: url.href,
+        fields: [...new URLSearchParams(request.postData() ?? '').entries()],
+      });
       const mode = this.apiMode;
       if (mode.kind === 'hold') await mode.released;
       if (mode.kind === 'fail') {
@@ -226,7 +246,8 @@ export async function storedKeys(page: Page): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i);
-      if (key && (key.startsWith('tavrik.pref.') || key.startsWith('tavrik.secure.'))) out[key] = localStorage.getItem(key) ?? '';
+      if (key && (key.startsWith('tavrik.pref.') || key.startsWith('tavrik.secure.')))
+        out[key] = localStorage.getItem(key) ?? '';
     }
     return out;
   });
@@ -235,6 +256,7 @@ export async function storedKeys(page: Page): Promise<Record<string, string>> {
 /** Waits until the settings store holds nothing (a requested clear has landed). */
 export async function waitForEmptyStore(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => !Object.keys(localStorage).some((k) => k.startsWith('tavrik.pref.') || k.startsWith('tavrik.secure.')),
+    () =>
+      !Object.keys(localStorage).some((k) => k.startsWith('tavrik.pref.') || k.startsWith('tavrik.secure.')),
   );
 }

@@ -11,10 +11,13 @@ export async function guestToken(serviceUrl: string, pkg: string, deviceId: stri
     body: '',
   });
   const text = await reply.text();
-  if (reply.status !== 200) throw new Error(`guest token request answered ${reply.status}: ${text.slice(0, 200)}`);
+  if (reply.status !== 200)
+    throw new Error(`guest token request answered ${reply.status}: ${text.slice(0, 200)}`);
   const body: unknown = JSON.parse(text);
-  const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).access_token : undefined;
-  if (typeof token !== 'string' || token === '') throw new Error(`guest token reply has no access_token: ${text.slice(0, 200)}`);
+  const token =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).access_token : undefined;
+  if (typeof token !== 'string' || token === '')
+    throw new Error(`guest token reply has no access_token: ${text.slice(0, 200)}`);
   return token;
 }
 
@@ -26,7 +29,10 @@ export function newDeviceId(): string {
 }
 
 /** Sends one Backend API form (fields in order) and returns the status and body text. */
-export async function apiForm(serviceUrl: string, fields: [string, string][]): Promise<{ status: number; text: string }> {
+export async function apiForm(
+  serviceUrl: string,
+  fields: [string, string][],
+): Promise<{ status: number; text: string }> {
   const reply = await fetch(`${serviceUrl}${API_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -48,7 +54,8 @@ export interface ChosenServer {
 
 function objectOf(text: string, what: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what}: not a JSON object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${what}: not a JSON object`);
   return value as Record<string, unknown>;
 }
 
@@ -64,10 +71,14 @@ export async function chooseServer(serviceUrl: string, token: string, pkg: strin
     ['group', ''],
   ]);
   const lists = objectOf(catalogue.text, 'get_server_v2');
-  const entries = ['free', 'data', 'normal'].flatMap((k) => (Array.isArray(lists[k]) ? (lists[k] as unknown[]) : []));
+  const entries = ['free', 'data', 'normal'].flatMap((k) =>
+    Array.isArray(lists[k]) ? (lists[k] as unknown[]) : [],
+  );
   const entry = entries.find(
     (e): e is Record<string, unknown> =>
-      typeof e === 'object' && e !== null && String((e as Record<string, unknown>).protocol).includes('ikev2'),
+      typeof e === 'object' &&
+      e !== null &&
+      String((e as Record<string, unknown>).protocol).includes('ikev2'),
   );
   if (!entry) throw new Error('the catalogue holds no IKEv2 server');
   const id = Number(entry.id);
@@ -78,7 +89,8 @@ export async function chooseServer(serviceUrl: string, token: string, pkg: strin
     ['access_token', token],
     ['pkg', pkg],
   ]);
-  if (detail.status !== 200) throw new Error(`get_server_id answered ${detail.status}: ${detail.text.slice(0, 200)}`);
+  if (detail.status !== 200)
+    throw new Error(`get_server_id answered ${detail.status}: ${detail.text.slice(0, 200)}`);
   const d = objectOf(detail.text, 'get_server_id');
   return {
     id,

@@ -1,1 +1,5 @@
-export function buildApp(options?: { outDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): Promise<string>;
+export function buildApp(options?: {
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+}): Promise<string>;

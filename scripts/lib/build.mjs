@@ -12,16 +12,22 @@ import { capture, repoRoot, run } from './proc.mjs';
  *   output and show it only when the build fails.
  * @returns {Promise<string>} the absolute output folder
  */
-export async function buildApp({ outDir = path.join(repoRoot, 'app', 'dist'), env = process.env, quiet = false } = {}) {
+export async function buildApp({
+  outDir = path.join(repoRoot, 'app', 'dist'),
+  env = process.env,
+  quiet = false,
+} = {}) {
   const target = path.resolve(repoRoot, outDir);
   const buildEnv = { ...env, VITE_SERVICE_ADDRESS: env.VITE_SERVICE_ADDRESS ?? '' };
   const args = ['run', 'build', '-w', 'app', '--', '--outDir', target, '--emptyOutDir'];
   if (quiet) {
     const { code, output } = await capture('npm', args, { env: buildEnv });
-    if (code !== 0) throw new Error(`the app build failed (npm ${args.join(' ')}, exit code ${code}):\n${output}`);
+    if (code !== 0)
+      throw new Error(`the app build failed (npm ${args.join(' ')}, exit code ${code}):\n${output}`);
   } else {
     const code = await run('npm', args, { env: buildEnv });
-    if (code !== 0) throw new Error(`the app build failed (npm ${args.join(' ')}, exit code ${code}); see above`);
+    if (code !== 0)
+      throw new Error(`the app build failed (npm ${args.join(' ')}, exit code ${code}); see above`);
   }
   return target;
 }

@@ -16,7 +16,9 @@ const running = new Set();
 export function localBin(name) {
   const file = path.join(repoRoot, 'node_modules', '.bin', name);
   if (!existsSync(file)) {
-    throw new Error(`${name} is not installed in ${path.join(repoRoot, 'node_modules')}; run \`npm install\` first.`);
+    throw new Error(
+      `${name} is not installed in ${path.join(repoRoot, 'node_modules')}; run \`npm install\` first.`,
+    );
   }
   return file;
 }
@@ -28,7 +30,11 @@ export function localBin(name) {
 export function run(command, args, { cwd = repoRoot, env = process.env, stdio = 'inherit' } = {}) {
   if (stopping) return Promise.reject(new Error('stopping: not starting ' + command));
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: stdio === 'inherit' ? ['ignore', 'inherit', 'inherit'] : stdio });
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      stdio: stdio === 'inherit' ? ['ignore', 'inherit', 'inherit'] : stdio,
+    });
     running.add(child);
     child.once('error', (err) => {
       running.delete(child);

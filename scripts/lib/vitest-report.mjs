@@ -51,7 +51,9 @@ export function countReport(report, exitCode) {
   }
   if (exitCode !== 0 && failed === 0) {
     failed += 1;
-    failures.push(`vitest exited with code ${exitCode} although no test failed (an unhandled error or no test files)`);
+    failures.push(
+      `vitest exited with code ${exitCode} although no test failed (an unhandled error or no test files)`,
+    );
   }
   return { passed, failed, skipped, failures };
 }

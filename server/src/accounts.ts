@@ -76,7 +76,9 @@ export class Accounts {
       byGoogle: db.prepare(
         "SELECT id, kind, username, timezone, app_version, pkg FROM accounts WHERE kind = 'google' AND google_sub = ?",
       ),
-      credentials: db.prepare('SELECT username, secret FROM tunnel_credentials WHERE account_id = ? AND server_id = ?'),
+      credentials: db.prepare(
+        'SELECT username, secret FROM tunnel_credentials WHERE account_id = ? AND server_id = ?',
+      ),
       insertCredentials: db.prepare(
         `INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at)
          VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -161,10 +163,18 @@ export class Accounts {
   /** Creates an e-mail account; false when the address is already taken. */
   createEmailAccount(emailNorm: string, passwordHash: string, pkg: string, deviceCode: string): boolean {
     try {
-      this.insertAccount({ kind: 'email', username: memberName(emailNorm), email_norm: emailNorm, password_hash: passwordHash, pkg, device_code: deviceCode });
+      this.insertAccount({
+        kind: 'email',
+        username: memberName(emailNorm),
+        email_norm: emailNorm,
+        password_hash: passwordHash,
+        pkg,
+        device_code: deviceCode,
+      });
       return true;
     } catch (err) {
-      if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        return false;
       throw err;
     }
   }
@@ -175,7 +185,13 @@ export class Accounts {
       const found = this.q.byGoogle.get(sub) as Account | undefined;
       if (found) return found;
       const name = memberName(username);
-      const id = this.insertAccount({ kind: 'google', username: name, google_sub: sub, pkg, device_code: '' });
+      const id = this.insertAccount({
+        kind: 'google',
+        username: name,
+        google_sub: sub,
+        pkg,
+        device_code: '',
+      });
       return { id, kind: 'google' as const, username: name, timezone: '', app_version: '', pkg };
     })();
   }
@@ -184,7 +200,8 @@ export class Accounts {
   tunnelCredentials(accountId: number, serverId: number): TunnelCredentials {
     const context = (user: string): string => `${serverId}:${user}`;
     const read = (): TunnelCredentials | undefined => {
-      const row = this.q.credentials.get(accountId, serverId) as { username: string; secret: Buffer } | undefined;
+      const row = this.q.credentials.get(accountId, serverId) as
+        { username: string; secret: Buffer } | undefined;
       return row && { username: row.username, password: this.sealer.open(row.secret, context(row.username)) };
     };
     const existing = read();
@@ -193,7 +210,13 @@ export class Accounts {
       const username = `u${randomText(11, ALNUM).toLowerCase()}`;
       const password = randomText(24, ALNUM);
       // ON CONFLICT DO NOTHING also covers a user name another account already holds: draw again.
-      this.q.insertCredentials.run(accountId, serverId, username, this.sealer.seal(password, context(username)), this.now());
+      this.q.insertCredentials.run(
+        accountId,
+        serverId,
+        username,
+        this.sealer.seal(password, context(username)),
+        this.now(),
+      );
       const stored = read();
       if (stored) return stored;
     }
@@ -202,7 +225,11 @@ export class Accounts {
 
   /** Every account's credentials on one server, for provisioning that VPN server. */
   credentialsForServer(serverId: number): { accountId: number; username: string; password: string }[] {
-    const rows = this.q.credentialsOfServer.all(serverId) as { account_id: number; username: string; secret: Buffer }[];
+    const rows = this.q.credentialsOfServer.all(serverId) as {
+      account_id: number;
+      username: string;
+      secret: Buffer;
+    }[];
     return rows.map((r) => ({
       accountId: r.account_id,
       username: r.username,

@@ -64,7 +64,13 @@ export function parseCatalogue(doc: unknown): EntryRow[] {
   const ids = new Set<number>();
   const groupKeys = new Set<string>();
 
-  const entry = (raw: unknown, where: string, section: Section, groupKey: string, position: number): EntryRow => {
+  const entry = (
+    raw: unknown,
+    where: string,
+    section: Section,
+    groupKey: string,
+    position: number,
+  ): EntryRow => {
     if (!isObject(raw)) fail(where, 'must be an object');
     const id = int(raw, 'id', where);
     if (id <= 0) fail(where, '"id" must be positive');
@@ -145,15 +151,30 @@ export function readCatalogueFile(path: string): EntryRow[] {
 }
 
 const COLUMNS = [
-  'id', 'section', 'group_key', 'position', 'ip', 'protocol', 'name', 'flag', 'country', 'country_code',
-  'is_premium', 'is_new', 'location', 'description', 'ca_pem',
+  'id',
+  'section',
+  'group_key',
+  'position',
+  'ip',
+  'protocol',
+  'name',
+  'flag',
+  'country',
+  'country_code',
+  'is_premium',
+  'is_new',
+  'location',
+  'description',
+  'ca_pem',
 ] as const;
 
 export function storeCatalogue(db: Db, rows: EntryRow[]): void {
   const upsert = db.prepare(
     `INSERT INTO catalogue_entries (${COLUMNS.join(', ')}, active)
      VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}, 1)
-     ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}, active = 1`,
+     ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((c) => c !== 'id')
+       .map((c) => `${c} = excluded.${c}`)
+       .join(', ')}, active = 1`,
   );
   db.transaction(() => {
     db.prepare('UPDATE catalogue_entries SET active = 0').run();
@@ -185,14 +206,22 @@ export class Catalogue {
 
   constructor(db: Db) {
     const rows = db
-      .prepare(`SELECT ${COLUMNS.join(', ')} FROM catalogue_entries WHERE active = 1 ORDER BY group_key, section, position`)
+      .prepare(
+        `SELECT ${COLUMNS.join(', ')} FROM catalogue_entries WHERE active = 1 ORDER BY group_key, section, position`,
+      )
       .all() as EntryRow[];
     for (const row of rows) {
       let lvl = this.levels.get(row.group_key);
       if (!lvl) this.levels.set(row.group_key, (lvl = { free: [], data: [], normal: [], group: [] }));
       lvl[row.section].push(row);
       if (row.section !== 'group') {
-        this.servers.set(row.id, { id: row.id, ip: row.ip, protocol: row.protocol, name: row.name, ca_pem: row.ca_pem });
+        this.servers.set(row.id, {
+          id: row.id,
+          ip: row.ip,
+          protocol: row.protocol,
+          name: row.name,
+          ca_pem: row.ca_pem,
+        });
       }
     }
   }
@@ -243,6 +272,8 @@ export class Catalogue {
   /** get_server: the "data" list of the whole catalogue. */
   listReply(base: string): Buffer {
     const lvl = this.levels.get('');
-    return this.cached(`v1\u0000${base}`, () => ({ data: (lvl?.data ?? []).map((r) => this.entryJson(r, base)) }));
+    return this.cached(`v1\u0000${base}`, () => ({
+      data: (lvl?.data ?? []).map((r) => this.entryJson(r, base)),
+    }));
   }
 }

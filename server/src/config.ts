@@ -30,7 +30,10 @@ function bool(env: Env, name: string): boolean {
 function list(env: Env, name: string): string[] | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** "burst/perMinute" (e.g. "20/20"), or "0" for no limit. */
@@ -39,7 +42,8 @@ function rate(env: Env, name: string): RateRule | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (raw === '0' || raw === 'off') return { burst: 0, perMinute: 0 };
   const m = /^(\d{1,6})\/(\d{1,6})$/.exec(raw);
-  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new ConfigError(`${name} must look like 20/20 (burst/per minute) or 0`);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1)
+    throw new ConfigError(`${name} must look like 20/20 (burst/per minute) or 0`);
   return { burst: Number(m[1]), perMinute: Number(m[2]) };
 }
 
@@ -58,7 +62,8 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     throw new ConfigError('TAVRIK_LOG_LEVEL must be debug, info, warn, error or off');
   }
   const appDir = resolve(cwd, env.TAVRIK_APP_DIR ?? 'app/dist');
-  const dbPath = env.TAVRIK_DB === ':memory:' ? ':memory:' : resolve(cwd, env.TAVRIK_DB ?? join('data', 'tavrik.db'));
+  const dbPath =
+    env.TAVRIK_DB === ':memory:' ? ':memory:' : resolve(cwd, env.TAVRIK_DB ?? join('data', 'tavrik.db'));
   if ((env.TAVRIK_TLS_CERT === undefined) !== (env.TAVRIK_TLS_KEY === undefined)) {
     throw new ConfigError('TAVRIK_TLS_CERT and TAVRIK_TLS_KEY go together');
   }
@@ -90,7 +95,9 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     rateLimits: { login, register, guest },
     tokenIdleDays: int(env, 'TAVRIK_TOKEN_IDLE_DAYS', 180, 1, 36500),
     credentialsKey: env.TAVRIK_CREDENTIALS_KEY?.trim() || undefined,
-    credentialsKeyPath: env.TAVRIK_CREDENTIALS_KEY_FILE ? resolve(cwd, env.TAVRIK_CREDENTIALS_KEY_FILE) : undefined,
+    credentialsKeyPath: env.TAVRIK_CREDENTIALS_KEY_FILE
+      ? resolve(cwd, env.TAVRIK_CREDENTIALS_KEY_FILE)
+      : undefined,
     publicUrl: publicUrl || undefined,
     trustProxy: bool(env, 'TAVRIK_TRUST_PROXY'),
     bodyLimitBytes: int(env, 'TAVRIK_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),

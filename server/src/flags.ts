@@ -66,16 +66,25 @@ const FLAGS: Record<string, Draw> = {
   ch: () => rect(0, 0, W, H, '#DA291C') + rect(13, 4, 4, 12, '#FFFFFF') + rect(9, 8, 12, 4, '#FFFFFF'),
   jp: () => rect(0, 0, W, H, '#FFFFFF') + circle(15, 10, 6, '#BC002D'),
   sg: () =>
-    hStripes(['#EF3340', '#FFFFFF']) + circle(6.5, 5, 3.2, '#FFFFFF') + circle(7.8, 5, 3, '#EF3340') + ring(9, 5, 1.8, 5, 0.45, '#FFFFFF'),
-  tr: () => rect(0, 0, W, H, '#E30A17') + circle(11, 10, 5, '#FFFFFF') + circle(12.3, 10, 4, '#E30A17') + circle(18, 10, 1.6, '#FFFFFF'),
+    hStripes(['#EF3340', '#FFFFFF']) +
+    circle(6.5, 5, 3.2, '#FFFFFF') +
+    circle(7.8, 5, 3, '#EF3340') +
+    ring(9, 5, 1.8, 5, 0.45, '#FFFFFF'),
+  tr: () =>
+    rect(0, 0, W, H, '#E30A17') +
+    circle(11, 10, 5, '#FFFFFF') +
+    circle(12.3, 10, 4, '#E30A17') +
+    circle(18, 10, 1.6, '#FFFFFF'),
   ca: () =>
     vStripes(['#D80621', '#FFFFFF', '#FFFFFF', '#D80621']) +
     `<path d="M15 4 L16.5 7 L19 6.5 L18 10 L20 11 L16 13 L16 16 L14 16 L14 13 L10 11 L12 10 L11 6.5 L13.5 7 Z" fill="#D80621"/>`,
   us: () => {
     let s = '';
-    for (let i = 0; i < 13; i++) s += rect(0, (H / 13) * i, W, H / 13 + 0.01, i % 2 === 0 ? '#B22234' : '#FFFFFF');
+    for (let i = 0; i < 13; i++)
+      s += rect(0, (H / 13) * i, W, H / 13 + 0.01, i % 2 === 0 ? '#B22234' : '#FFFFFF');
     s += rect(0, 0, 12, (H / 13) * 7, '#3C3B6E');
-    for (let r = 0; r < 4; r++) for (let c = 0; c < 5; c++) s += circle(1.4 + c * 2.3, 1.3 + r * 2.4, 0.45, '#FFFFFF');
+    for (let r = 0; r < 4; r++)
+      for (let c = 0; c < 5; c++) s += circle(1.4 + c * 2.3, 1.3 + r * 2.4, 0.45, '#FFFFFF');
     return s;
   },
   gb: () =>
@@ -87,8 +96,14 @@ const FLAGS: Record<string, Draw> = {
     rect(13.2, 0, 3.6, H, '#C8102E') +
     rect(0, 8.2, W, 3.6, '#C8102E'),
   br: () =>
-    rect(0, 0, W, H, '#009C3B') + `<path d="M15 2.5 L27 10 L15 17.5 L3 10 Z" fill="#FFDF00"/>` + circle(15, 10, 4.2, '#002776'),
-  in: () => hStripes(['#FF9933', '#FFFFFF', '#138808']) + circle(15, 10, 2.6, '#000080') + circle(15, 10, 2.0, '#FFFFFF') + circle(15, 10, 0.6, '#000080'),
+    rect(0, 0, W, H, '#009C3B') +
+    `<path d="M15 2.5 L27 10 L15 17.5 L3 10 Z" fill="#FFDF00"/>` +
+    circle(15, 10, 4.2, '#002776'),
+  in: () =>
+    hStripes(['#FF9933', '#FFFFFF', '#138808']) +
+    circle(15, 10, 2.6, '#000080') +
+    circle(15, 10, 2.0, '#FFFFFF') +
+    circle(15, 10, 0.6, '#000080'),
   au: () =>
     rect(0, 0, W, H, '#012169') +
     rect(0, 0, 15, 10, '#012169') +

@@ -3,7 +3,15 @@
 // has not expired and it names a subject. Keys come from a JWK set (a file or an https URL, refreshed
 // when an unknown key id appears) and, in development, from the local signer below.
 
-import { createHash, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPublicKey,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 export interface IdClaims {
@@ -44,7 +52,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export async function verifyIdToken(token: string, keys: KeyLookup, policy: VerifyPolicy): Promise<VerifyResult> {
+export async function verifyIdToken(
+  token: string,
+  keys: KeyLookup,
+  policy: VerifyPolicy,
+): Promise<VerifyResult> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return { ok: false, reason: 'length' };
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'format' };
@@ -71,10 +83,14 @@ export async function verifyIdToken(token: string, keys: KeyLookup, policy: Veri
   const { iss, sub, aud, exp, iat } = payload;
   if (typeof iss !== 'string' || !policy.issuers.includes(iss)) return { ok: false, reason: 'issuer' };
   const auds = typeof aud === 'string' ? [aud] : Array.isArray(aud) ? aud : [];
-  if (!auds.some((a) => typeof a === 'string' && policy.audiences.includes(a))) return { ok: false, reason: 'audience' };
-  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp + skew <= policy.now) return { ok: false, reason: 'expired' };
-  if (iat !== undefined && (typeof iat !== 'number' || iat - skew > policy.now)) return { ok: false, reason: 'issued in future' };
-  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255) return { ok: false, reason: 'subject' };
+  if (!auds.some((a) => typeof a === 'string' && policy.audiences.includes(a)))
+    return { ok: false, reason: 'audience' };
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp + skew <= policy.now)
+    return { ok: false, reason: 'expired' };
+  if (iat !== undefined && (typeof iat !== 'number' || iat - skew > policy.now))
+    return { ok: false, reason: 'issued in future' };
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255)
+    return { ok: false, reason: 'subject' };
   return { ok: true, claims: payload as IdClaims };
 }
 
@@ -88,7 +104,10 @@ export function keysFromJwks(jwks: unknown): Map<string, KeyObject> {
     if (jwk.use !== undefined && jwk.use !== 'sig') continue;
     if (jwk.alg !== undefined && jwk.alg !== 'RS256') continue;
     const kid = typeof jwk.kid === 'string' ? jwk.kid : '';
-    keys.set(kid, createPublicKey({ key: { kty: 'RSA', n: String(jwk.n), e: String(jwk.e) }, format: 'jwk' }));
+    keys.set(
+      kid,
+      createPublicKey({ key: { kty: 'RSA', n: String(jwk.n), e: String(jwk.e) }, format: 'jwk' }),
+    );
   }
   return keys;
 }

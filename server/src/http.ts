@@ -110,8 +110,16 @@ export function send(
   res.end(res.req.method === 'HEAD' ? undefined : buf);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers?: Record<string, string>): void {
-  send(res, status, JSON_TYPE, typeof value === 'string' ? value : JSON.stringify(value), { 'Cache-Control': 'no-store', ...headers });
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers?: Record<string, string>,
+): void {
+  send(res, status, JSON_TYPE, typeof value === 'string' ? value : JSON.stringify(value), {
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
 }
 
 export function sendUnauthorized(res: ServerResponse): void {
@@ -123,7 +131,11 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   let addr = req.socket.remoteAddress ?? '';
   if (trustProxy) {
     const fwd = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').map((s) => s.trim()).filter(Boolean).pop();
+    const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? ''))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .pop();
     if (last && /^[0-9a-fA-F:.]{2,45}$/.test(last)) addr = last;
   }
   return addr.startsWith('::ffff:') && addr.includes('.') ? addr.slice(7) : addr;

@@ -28,7 +28,10 @@ export interface Logger {
   error(msg: string, fields?: LogFields): void;
 }
 
-export function createLogger(sink: ((line: string) => void) | undefined, level: LogLevel | 'off' = 'info'): Logger {
+export function createLogger(
+  sink: ((line: string) => void) | undefined,
+  level: LogLevel | 'off' = 'info',
+): Logger {
   const threshold = ORDER[level];
   const write = (lvl: LogLevel, msg: string, fields?: LogFields): void => {
     if (!sink || ORDER[lvl] < threshold) return;

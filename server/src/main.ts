@@ -32,12 +32,16 @@ async function serve(): Promise<void> {
   const opts = optionsFromEnv(process.env, process.cwd(), writeLine);
   const running = await startServer(opts);
   flush();
-  process.stdout.write(`Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n`);
+  process.stdout.write(
+    `Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n`,
+  );
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    writeLine(JSON.stringify({ time: new Date().toISOString(), level: 'info', msg: 'shutting down', signal }));
+    writeLine(
+      JSON.stringify({ time: new Date().toISOString(), level: 'info', msg: 'shutting down', signal }),
+    );
     running.close().then(
       () => {
         flush();
@@ -54,7 +58,8 @@ async function serve(): Promise<void> {
 }
 
 function exportCredentials(serverIdText: string | undefined): void {
-  if (!serverIdText || !/^\d+$/.test(serverIdText)) throw new ConfigError('usage: export-credentials <server id>');
+  if (!serverIdText || !/^\d+$/.test(serverIdText))
+    throw new ConfigError('usage: export-credentials <server id>');
   const opts = optionsFromEnv(process.env, process.cwd());
   if (opts.dbPath === ':memory:') throw new ConfigError('export-credentials needs a database file');
   const sealer = credentialsSealer(opts);
@@ -75,6 +80,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof ConfigError ? '' : 'start failed: '}${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `${err instanceof ConfigError ? '' : 'start failed: '}${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(1);
 });

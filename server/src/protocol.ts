@@ -147,7 +147,11 @@ async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   }
   const { claims } = result;
   const name = [claims.email, claims.name].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-  const account = ctx.accounts.googleAccount(claims.sub, clientText(name ?? 'Google user'), clientText(field(req, 'pkg')));
+  const account = ctx.accounts.googleAccount(
+    claims.sub,
+    clientText(name ?? 'Google user'),
+    clientText(field(req, 'pkg')),
+  );
   const token = ctx.accounts.issueToken(account.id);
   ctx.accounts.leaveGuestBehind(field(req, 'access_token'), account.id);
   ctx.log.info('signed in with Google', { action: 'google_token', account: account.id });
@@ -160,7 +164,12 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const mail = normaliseEmail(field(req, 'mail'));
   const password = field(req, 'password');
   const refused = json(401, { status: 'error', message: 'Incorrect email or password' });
-  if (mail.length === 0 || mail.length > EMAIL_MAX || password.length === 0 || password.length > PASSWORD_MAX) {
+  if (
+    mail.length === 0 ||
+    mail.length > EMAIL_MAX ||
+    password.length === 0 ||
+    password.length > PASSWORD_MAX
+  ) {
     return refused;
   }
   const account = ctx.accounts.emailAccount(mail);
@@ -196,7 +205,14 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const taken = json(409, { status: 'error', code: 100, message: 'The email has already been taken.' });
   if (ctx.accounts.emailAccount(mail)) return taken;
   const hash = await hashPassword(password);
-  if (!ctx.accounts.createEmailAccount(mail, hash, clientText(field(req, 'pkg')), clientText(field(req, 'code')))) {
+  if (
+    !ctx.accounts.createEmailAccount(
+      mail,
+      hash,
+      clientText(field(req, 'pkg')),
+      clientText(field(req, 'code')),
+    )
+  ) {
     return taken;
   }
   ctx.log.info('e-mail account registered', { action: 'register' });

@@ -4,7 +4,12 @@
 // database.
 
 import { randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -94,11 +99,14 @@ export const DEFAULT_TOKEN_IDLE_DAYS = 180;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const SPEEDTEST_DEFAULT = 25 * 1024 * 1024;
 const SPEEDTEST_MAX = 200 * 1024 * 1024;
-const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
 
 /** The sealer for tunnel passwords: the configured key, else a key file beside the database. */
-export function credentialsSealer(opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath'>): Sealer {
+export function credentialsSealer(
+  opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath'>,
+): Sealer {
   if (opts.credentialsKey) return new Sealer(parseKey(opts.credentialsKey));
   if (opts.credentialsKeyPath) return new Sealer(loadOrCreateKeyFile(opts.credentialsKeyPath));
   if (opts.dbPath === ':memory:') return new Sealer(randomBytes(32));
@@ -191,7 +199,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   function speedtest(res: ServerResponse, url: URL): void {
     const raw = url.searchParams.get('bytes');
-    const bytes = raw === null ? Math.min(SPEEDTEST_DEFAULT, speedMax) : /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+    const bytes =
+      raw === null ? Math.min(SPEEDTEST_DEFAULT, speedMax) : /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
     if (!(bytes >= 1 && bytes <= speedMax)) {
       send(res, 400, TEXT_TYPE, `bytes must be a whole number from 1 to ${speedMax}`, DEV_CORS);
       return;
@@ -249,7 +258,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
       throw new HttpError(400, 'email must be an e-mail address');
     }
-    const display = typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 100) : email.split('@')[0];
+    const display =
+      typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 100) : email.split('@')[0];
     sendJson(res, 200, { id_token: devSigner.issue(email, display, Math.floor(now() / 1000)) });
   }
 
@@ -258,7 +268,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const path = url.pathname;
     if (path === '/vpn/api/main.php') return api(req, res, url);
     if (path.startsWith('/dev/') && req.method === 'OPTIONS') {
-      res.writeHead(204, { ...DEV_CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
+      res.writeHead(204, {
+        ...DEV_CORS,
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Max-Age': '600',
+      });
       res.end();
       return;
     }
@@ -321,7 +335,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         else send(res, err.status, TEXT_TYPE, err.message);
         return;
       }
-      log.error('request failed', { path: (req.url ?? '').split('?')[0].slice(0, 200), error: errorText(err) });
+      log.error('request failed', {
+        path: (req.url ?? '').split('?')[0].slice(0, 200),
+        error: errorText(err),
+      });
       send(res, 500, JSON_TYPE, JSON.stringify({ status: 'error', message: 'Internal error' }));
     });
   };
@@ -337,7 +354,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     s.on('close', () => sockets.delete(s));
   });
   server.on('clientError', (err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
     log.debug('client error', { error: errorText(err) });
   });

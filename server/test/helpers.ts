@@ -51,7 +51,11 @@ export interface Harness {
   dbPath: string;
   logs: string[];
   key: TestKey;
-  post(fields: Record<string, string> | string, query?: string, headers?: Record<string, string>): Promise<Response>;
+  post(
+    fields: Record<string, string> | string,
+    query?: string,
+    headers?: Record<string, string>,
+  ): Promise<Response>;
   json(fields: Record<string, string>): Promise<Record<string, unknown>>;
   guest(): Promise<string>;
   /** A read-only look at the database file. */
@@ -153,12 +157,18 @@ export function rawPost(port: number, host: string, body: string): Promise<{ sta
         port,
         method: 'POST',
         path: '/vpn/api/main.php',
-        headers: { host, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          host,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
       },
     );
     req.on('error', reject);

@@ -82,7 +82,8 @@ describe('get_profile', () => {
     const idle = await h.guest();
     clock += 31 * 86_400_000;
     try {
-      for (const token of ['', 'no-such-token', revoked, idle]) await expectUnauthorized(await h.post(profileFields(token)));
+      for (const token of ['', 'no-such-token', revoked, idle])
+        await expectUnauthorized(await h.post(profileFields(token)));
     } finally {
       clock = Date.now();
     }
@@ -103,7 +104,12 @@ describe('register and login', () => {
   it.each([
     ['a new address', 'new.user@example.com', 'password1', { status: 'ok' }],
     ['the same address again', 'new.user@example.com', 'otherpass1', { status: 'error', code: 100 }],
-    ['the same address in capitals with spaces', '  NEW.User@Example.COM ', 'otherpass1', { status: 'error', code: 100 }],
+    [
+      'the same address in capitals with spaces',
+      '  NEW.User@Example.COM ',
+      'otherpass1',
+      { status: 'error', code: 100 },
+    ],
     ['an address without a domain', 'nobody@', 'password1', { status: 'error', code: 101 }],
     ['an empty address', '', 'password1', { status: 'error', code: 101 }],
     ['a 7-character password', 'short@example.com', 'abcdefg', { status: 'error', code: 102 }],
@@ -155,7 +161,11 @@ describe('register and login', () => {
     expect(body.status).toBe('ok');
     expect(body.username).not.toMatch(/^guest/i);
     expect(body.username).toContain('guest.house@example.com');
-    const google = await h.json({ google_token: h.key.sign(googleClaims({ sub: 'g-guest', email: 'GUESTLY@example.com' })), access_token: '', pkg: PKG });
+    const google = await h.json({
+      google_token: h.key.sign(googleClaims({ sub: 'g-guest', email: 'GUESTLY@example.com' })),
+      access_token: '',
+      pkg: PKG,
+    });
     expect(google.username).not.toMatch(/^guest/i);
     expect(google.username).toContain('GUESTLY@example.com');
   });
@@ -189,7 +199,9 @@ describe('google_token', () => {
     const again = await h.json({ google_token: idToken, access_token: '', pkg: PKG });
     expect(again.username).toBe(first.username);
     expect(again.access_token).not.toBe(first.access_token);
-    const rows = h.query<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE kind = 'google' AND google_sub = 'g-42'");
+    const rows = h.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM accounts WHERE kind = 'google' AND google_sub = 'g-42'",
+    );
     expect(rows[0].n).toBe(1);
   });
 
@@ -224,11 +236,13 @@ describe('catalogue', () => {
     const { res, body } = await v2('');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(JSON_TYPE);
-    for (const key of ['free', 'data', 'normal', 'group'] as const) expect(body[key].length).toBeGreaterThan(0);
+    for (const key of ['free', 'data', 'normal', 'group'] as const)
+      expect(body[key].length).toBeGreaterThan(0);
     const all = [...body.free, ...body.data, ...body.normal, ...body.group];
     expect(new Set(all.map((e) => e.id)).size).toBe(all.length);
     for (const e of all) {
-      for (const k of ['id', 'is_premium', 'location', 'is_new']) expect(Number.isInteger(e[k]), `${k} of ${e.name}`).toBe(true);
+      for (const k of ['id', 'is_premium', 'location', 'is_new'])
+        expect(Number.isInteger(e[k]), `${k} of ${e.name}`).toBe(true);
       for (const k of ['ip', 'protocol', 'name', 'image', 'country', 'country_code', 'description']) {
         expect(typeof e[k], `${k} of ${e.name}`).toBe('string');
       }
@@ -290,7 +304,9 @@ describe('catalogue', () => {
 describe('get_server_id', () => {
   it('answers the certificate and the same tunnel credentials on every request', async () => {
     const token = await h.guest();
-    const { body } = { body: (await (await h.post({ get_server_v2: '', server: '1', page: '1', group: '' })).json()) as V2 };
+    const { body } = {
+      body: (await (await h.post({ get_server_v2: '', server: '1', page: '1', group: '' })).json()) as V2,
+    };
     const id = String(body.free[0].id);
     const res = await h.post(serverIdFields(id, token));
     expect(res.status).toBe(200);
@@ -319,12 +335,27 @@ describe('get_server_id', () => {
 
 describe('malformed requests', () => {
   it.each([
-    { name: 'a bad percent escape', body: 'login=&mail=%zz', headers: {} as Record<string, string>, status: 400 },
+    {
+      name: 'a bad percent escape',
+      body: 'login=&mail=%zz',
+      headers: {} as Record<string, string>,
+      status: 400,
+    },
     { name: 'bytes that are not UTF-8', body: 'login=&mail=%ff%fe', headers: {}, status: 400 },
     { name: 'two actions', body: 'login=&register=', headers: {}, status: 400 },
-    { name: 'a field given twice', body: 'get_profile=&access_token=a&access_token=b', headers: {}, status: 400 },
+    {
+      name: 'a field given twice',
+      body: 'get_profile=&access_token=a&access_token=b',
+      headers: {},
+      status: 400,
+    },
     { name: 'no action', body: 'mail=a%40b.c', headers: {}, status: 400 },
-    { name: 'a JSON body', body: '{"login":""}', headers: { 'content-type': 'application/json' }, status: 415 },
+    {
+      name: 'a JSON body',
+      body: '{"login":""}',
+      headers: { 'content-type': 'application/json' },
+      status: 415,
+    },
     { name: 'a body over the limit', body: `login=&mail=${'a'.repeat(20_000)}`, headers: {}, status: 413 },
   ])('$name is answered $status and the service carries on', async ({ body, headers, status }) => {
     const res = await h.post(body, '', headers);
@@ -371,10 +402,13 @@ describe('pages and development endpoints', () => {
     expect(dflt.headers.get('content-length')).toBe(String(25 * 1024 * 1024));
   });
 
-  it.each([['0'], ['-5'], ['abc'], ['1e6'], [String(200 * 1024 * 1024 + 1)]])('/dev/speedtest refuses bytes=%s', async (n) => {
-    const res = await fetch(`${h.server.url}/dev/speedtest?bytes=${n}`);
-    expect(res.status).toBe(400);
-  });
+  it.each([['0'], ['-5'], ['abc'], ['1e6'], [String(200 * 1024 * 1024 + 1)]])(
+    '/dev/speedtest refuses bytes=%s',
+    async (n) => {
+      const res = await fetch(`${h.server.url}/dev/speedtest?bytes=${n}`);
+      expect(res.status).toBe(400);
+    },
+  );
 
   it('serves the privacy page', async () => {
     const res = await fetch(`${h.server.url}/vpn/privacy.html`);
@@ -388,7 +422,10 @@ describe('without the development signer', () => {
   it('has no /dev/google/id-token', async () => {
     const plain = await startHarness();
     try {
-      const res = await fetch(`${plain.server.url}/dev/google/id-token`, { method: 'POST', body: 'email=a%40b.cd' });
+      const res = await fetch(`${plain.server.url}/dev/google/id-token`, {
+        method: 'POST',
+        body: 'email=a%40b.cd',
+      });
       expect(res.status).toBe(405);
       expect((await fetch(`${plain.server.url}/dev/google/id-token`)).status).toBe(404);
     } finally {

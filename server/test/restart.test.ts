@@ -22,7 +22,10 @@ afterEach(async () => {
 });
 
 /** Starts, lets `run` work, stops; the folder (database, key file) stays for the next start. */
-async function withService<T>(dir: { dir: string; cleanup(): void }, run: (h: Harness) => Promise<T>): Promise<T> {
+async function withService<T>(
+  dir: { dir: string; cleanup(): void },
+  run: (h: Harness) => Promise<T>,
+): Promise<T> {
   const h = await startHarness({}, { dir: dir.dir, cleanup: () => {} });
   try {
     return await run(h);
@@ -39,7 +42,11 @@ describe('restart', () => {
       const guest = await h.guest();
       await h.post(registerFields('stays@example.com', 'password1'));
       const login = await h.json(loginFields('stays@example.com', 'password1'));
-      const google = await h.json({ google_token: h.key.sign(googleClaims({ sub: 'stay-sub' })), access_token: '', pkg: PKG });
+      const google = await h.json({
+        google_token: h.key.sign(googleClaims({ sub: 'stay-sub' })),
+        access_token: '',
+        pkg: PKG,
+      });
       const token = login.access_token as string;
       return {
         guest,
@@ -51,7 +58,8 @@ describe('restart', () => {
     });
 
     await withService(dir, async (h) => {
-      for (const t of [first.guest, first.token, first.googleToken]) expect((await h.post(profileFields(t))).status).toBe(200);
+      for (const t of [first.guest, first.token, first.googleToken])
+        expect((await h.post(profileFields(t))).status).toBe(200);
       expect(await h.json(serverIdFields('101', first.guest))).toEqual(first.guestCreds);
       expect(await h.json(serverIdFields('102', first.token))).toEqual(first.creds);
       expect((await h.json(loginFields('stays@example.com', 'password1'))).status).toBe('ok');
@@ -78,7 +86,9 @@ describe('restart', () => {
     cleanups.push(dir.cleanup);
     const path = join(dir.dir, 'cat.json');
     writeFileSync(path, JSON.stringify({ free: [{ id: 1, name: 'x', flag: 'nowhere' }] }));
-    await expect(startServer({ dbPath: ':memory:', port: 0, cataloguePath: path })).rejects.toThrow(/free\[0\].*ip|flag/);
+    await expect(startServer({ dbPath: ':memory:', port: 0, cataloguePath: path })).rejects.toThrow(
+      /free\[0\].*ip|flag/,
+    );
   });
 });
 
@@ -121,7 +131,10 @@ describe('shutdown', () => {
     const text = await reply;
     await closed;
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
-    const json = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { status: string; access_token: string };
+    const json = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as {
+      status: string;
+      access_token: string;
+    };
     expect(json.status).toBe('ok');
     const tokens = h.query<{ n: number }>('SELECT COUNT(*) AS n FROM access_tokens');
     expect(tokens[0].n).toBe(1);

@@ -32,9 +32,14 @@ const counts = (): Record<string, number> =>
 
 // Each login goes through its own forwarded address so the login limit below stays out of the way.
 let nextAddress = 1;
-const freshAddress = (): Record<string, string> => ({ 'x-forwarded-for': `10.0.${nextAddress >> 8}.${nextAddress++ & 255}` });
+const freshAddress = (): Record<string, string> => ({
+  'x-forwarded-for': `10.0.${nextAddress >> 8}.${nextAddress++ & 255}`,
+});
 const login = async (mail: string, password: string, token = ''): Promise<Record<string, unknown>> =>
-  (await (await h.post(loginFields(mail, password, token), '', freshAddress())).json()) as Record<string, unknown>;
+  (await (await h.post(loginFields(mail, password, token), '', freshAddress())).json()) as Record<
+    string,
+    unknown
+  >;
 
 const NASTY = [
   "' OR '1'='1",
@@ -50,33 +55,38 @@ describe('hostile values', () => {
     await h.post(registerFields('victim@example.com', 'victim-password'));
   });
 
-  it.each(NASTY.map((v) => [v.slice(0, 30), v]))('%j as e-mail, password and token changes nothing', async (_label, value) => {
-    const before = counts();
-    const replies = await Promise.all([
-      h.post(loginFields(value, value), '', freshAddress()),
-      h.post(loginFields('victim@example.com', value), '', freshAddress()),
-      h.post(profileFields(value)),
-      h.post(serverIdFields('101', value)),
-      h.post(serverIdFields(value, value)),
-      h.post({ get_server_v2: '', server: '1', page: '1', group: value }),
-    ]);
-    const [login1, login2, profile, sid1, sid2, v2] = await Promise.all(replies.map((r) => r.text()));
-    for (const body of [login1, login2]) expect(JSON.parse(body).status).not.toBe('ok');
-    expect(profile).toBe('Unauthorized');
-    expect(sid1).toBe('Unauthorized');
-    expect(sid2).toBe('Unauthorized');
-    expect(JSON.parse(v2)).toEqual({ free: [], data: [], normal: [], group: [] });
-    expect(counts()).toEqual(before);
-    // Registering such a value is refused as an address and leaves the victim untouched.
-    const reg = (await h.json(registerFields(value, 'long-enough-password'))) as { status: string };
-    expect(reg.status).not.toBe('ok');
-    expect((await login('victim@example.com', 'victim-password')).status).toBe('ok');
-  });
+  it.each(NASTY.map((v) => [v.slice(0, 30), v]))(
+    '%j as e-mail, password and token changes nothing',
+    async (_label, value) => {
+      const before = counts();
+      const replies = await Promise.all([
+        h.post(loginFields(value, value), '', freshAddress()),
+        h.post(loginFields('victim@example.com', value), '', freshAddress()),
+        h.post(profileFields(value)),
+        h.post(serverIdFields('101', value)),
+        h.post(serverIdFields(value, value)),
+        h.post({ get_server_v2: '', server: '1', page: '1', group: value }),
+      ]);
+      const [login1, login2, profile, sid1, sid2, v2] = await Promise.all(replies.map((r) => r.text()));
+      for (const body of [login1, login2]) expect(JSON.parse(body).status).not.toBe('ok');
+      expect(profile).toBe('Unauthorized');
+      expect(sid1).toBe('Unauthorized');
+      expect(sid2).toBe('Unauthorized');
+      expect(JSON.parse(v2)).toEqual({ free: [], data: [], normal: [], group: [] });
+      expect(counts()).toEqual(before);
+      // Registering such a value is refused as an address and leaves the victim untouched.
+      const reg = (await h.json(registerFields(value, 'long-enough-password'))) as { status: string };
+      expect(reg.status).not.toBe('ok');
+      expect((await login('victim@example.com', 'victim-password')).status).toBe('ok');
+    },
+  );
 
   it('an address that is mostly punctuation registers as itself and nothing else', async () => {
-    const mail = "o'hara--\"x\"@example.com";
+    const mail = 'o\'hara--"x"@example.com';
     expect((await h.json(registerFields(mail, 'password1'))).status).toBe('ok');
-    const rows = h.query<{ email_norm: string }>("SELECT email_norm FROM accounts WHERE kind = 'email' ORDER BY id");
+    const rows = h.query<{ email_norm: string }>(
+      "SELECT email_norm FROM accounts WHERE kind = 'email' ORDER BY id",
+    );
     expect(rows.map((r) => r.email_norm)).toContain(mail);
     expect((await login(mail, 'password1')).status).toBe('ok');
   });
@@ -86,7 +96,8 @@ describe('login rate limit', () => {
   it('refuses a client address after its burst, others carry on', async () => {
     const one = { 'x-forwarded-for': '192.0.2.77' };
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await h.post(loginFields('victim@example.com', 'guess' + i), '', one)).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await h.post(loginFields('victim@example.com', 'guess' + i), '', one)).status);
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
     // Even the right password is refused while limited.
     const limited = await h.post(loginFields('victim@example.com', 'victim-password'), '', one);
@@ -101,7 +112,10 @@ describe('rate limits on account creation', () => {
   let limited: Harness;
   beforeAll(async () => {
     const rule = { burst: 2, perMinute: 1 };
-    limited = await startHarness({ trustProxy: true, rateLimits: { login: rule, register: rule, guest: rule } });
+    limited = await startHarness({
+      trustProxy: true,
+      rateLimits: { login: rule, register: rule, guest: rule },
+    });
   });
   afterAll(() => limited.stop());
 
@@ -134,16 +148,20 @@ describe('Google ID tokens', () => {
     const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return `${head}.${body}.`;
   };
-  const flipLastSignatureChar = (t: string): string => t.slice(0, -2) + (t.at(-2) === 'A' ? 'B' : 'A') + t.at(-1);
+  const flipLastSignatureChar = (t: string): string =>
+    t.slice(0, -2) + (t.at(-2) === 'A' ? 'B' : 'A') + t.at(-1);
 
   it.each([
     ['a signature by another key under the same key id', () => stranger.sign(googleClaims())],
     ['an unknown key id', () => signJwt(googleClaims(), otherKey, 'nobody')],
     ['a tampered signature', () => flipLastSignatureChar(h.key.sign(googleClaims()))],
-    ['a tampered payload', () => {
-      const [a, , c] = h.key.sign(googleClaims()).split('.');
-      return `${a}.${Buffer.from(JSON.stringify(googleClaims({ sub: 'admin' }))).toString('base64url')}.${c}`;
-    }],
+    [
+      'a tampered payload',
+      () => {
+        const [a, , c] = h.key.sign(googleClaims()).split('.');
+        return `${a}.${Buffer.from(JSON.stringify(googleClaims({ sub: 'admin' }))).toString('base64url')}.${c}`;
+      },
+    ],
     ['the wrong issuer', () => h.key.sign(googleClaims({ iss: 'https://issuer.example' }))],
     ['the wrong audience', () => h.key.sign(googleClaims({ aud: 'someone-elses-client' }))],
     ['an audience list without our client', () => h.key.sign(googleClaims({ aud: ['a', 'b'] }))],
@@ -165,7 +183,11 @@ describe('Google ID tokens', () => {
   });
 
   it('an audience list holding our client is accepted', async () => {
-    const body = await h.json({ google_token: h.key.sign(googleClaims({ aud: ['x', TEST_CLIENT], sub: 'multi' })), access_token: '', pkg: PKG });
+    const body = await h.json({
+      google_token: h.key.sign(googleClaims({ aud: ['x', TEST_CLIENT], sub: 'multi' })),
+      access_token: '',
+      pkg: PKG,
+    });
     expect(typeof body.access_token).toBe('string');
   });
 });

@@ -25,7 +25,11 @@ function rawGet(path: string): Promise<{ status: number; body: string; type: str
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), type: String(res.headers['content-type']) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString(),
+          type: String(res.headers['content-type']),
+        }),
       );
     });
     req.on('error', reject);
@@ -46,22 +50,29 @@ describe('the built app', () => {
     expect(res.body).toContain(text);
   });
 
-  it.each([['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2f..%2fsecret.txt'], ['/link.txt'], ['/%00']])(
-    '%s never reaches a file outside the folder',
-    async (path) => {
-      const res = await rawGet(path);
-      expect(res.body).not.toContain('outside the app folder');
-      expect(res.status).toBeGreaterThanOrEqual(400);
-    },
-  );
+  it.each([
+    ['/../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/link.txt'],
+    ['/%00'],
+  ])('%s never reaches a file outside the folder', async (path) => {
+    const res = await rawGet(path);
+    expect(res.body).not.toContain('outside the app folder');
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
 
   it('hashed assets may be cached for good, index.html is revalidated', async () => {
-    expect((await fetch(`${h.server.url}/assets/main-abc123.js`)).headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${h.server.url}/assets/main-abc123.js`)).headers.get('cache-control')).toContain(
+      'immutable',
+    );
     expect((await fetch(`${h.server.url}/`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('the service paths are not taken by the app fallback', async () => {
     expect((await fetch(`${h.server.url}/vpn/unknown`)).status).toBe(404);
-    expect((await fetch(`${h.server.url}/vpn/privacy.html`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect((await fetch(`${h.server.url}/vpn/privacy.html`)).headers.get('content-type')).toBe(
+      'text/html; charset=utf-8',
+    );
   });
 });

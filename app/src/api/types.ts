@@ -10,7 +10,8 @@ export interface Profile {
 
 export type Failed = { kind: 'failed'; reason: string };
 
-export type GuestTokenOutcome = { kind: 'token'; accessToken: string } | { kind: 'other'; status: number } | Failed;
+export type GuestTokenOutcome =
+  { kind: 'token'; accessToken: string } | { kind: 'other'; status: number } | Failed;
 
 export type ProfileOutcome =
   | { kind: 'profile'; profile: Profile }
@@ -50,7 +51,8 @@ export interface Catalogue {
 export type CatalogueOutcome = { kind: 'catalogue'; catalogue: Catalogue } | Failed;
 
 /** get_server: the raw "data" list (its element fields are the ORNEX loader's business). */
-export type ServerListOutcome = { kind: 'list'; data: unknown[] } | { kind: 'other'; status: number } | Failed;
+export type ServerListOutcome =
+  { kind: 'list'; data: unknown[] } | { kind: 'other'; status: number } | Failed;
 
 export type ServerConfigOutcome =
   | { kind: 'config'; config: string; username: string; password: string }

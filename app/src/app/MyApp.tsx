@@ -45,7 +45,11 @@ export function MyApp() {
     };
   }, [state, services.clock]);
 
-  return state.noConnection ? <NoConnectionView onRetry={() => state.retry()} /> : <SplashView state={state} />;
+  return state.noConnection ? (
+    <NoConnectionView onRetry={() => state.retry()} />
+  ) : (
+    <SplashView state={state} />
+  );
 }
 
 function preloadFonts(fonts: string[]): void {
@@ -117,7 +121,12 @@ export function NoConnectionView({ onRetry }: { onRetry: () => void }) {
       <div
         role="heading"
         aria-level={1}
-        style={{ color: white, fontFamily: 'Changa, sans-serif', fontWeight: 700, fontSize: pick(tablet, 50, 24) }}
+        style={{
+          color: white,
+          fontFamily: 'Changa, sans-serif',
+          fontWeight: 700,
+          fontSize: pick(tablet, 50, 24),
+        }}
       >
         {NO_CONNECTION_TITLE}
       </div>

@@ -46,7 +46,10 @@ export function applyChange(shown: Shown[], change: StackChange, animate: boolea
       if (!animate) return [{ entry: change.entry, phase: 'idle' }];
       const removed = new Set(change.removed.map((e) => e.id));
       const kept = shown.filter((s) => removed.has(s.entry.id) && s.phase !== 'leave');
-      return [...kept.map((s) => ({ ...s, phase: 'under' as const })), { entry: change.entry, phase: 'enter' }];
+      return [
+        ...kept.map((s) => ({ ...s, phase: 'under' as const })),
+        { entry: change.entry, phase: 'enter' },
+      ];
     }
   }
 }
@@ -57,7 +60,9 @@ export function settle(shown: Shown[], id: number): Shown[] {
   if (!s) return shown;
   if (s.phase === 'leave') return shown.filter((x) => x.entry.id !== id);
   if (s.phase === 'enter') {
-    return shown.filter((x) => x.phase !== 'under').map((x) => (x.entry.id === id ? { ...x, phase: 'idle' } : x));
+    return shown
+      .filter((x) => x.phase !== 'under')
+      .map((x) => (x.entry.id === id ? { ...x, phase: 'idle' } : x));
   }
   return shown;
 }

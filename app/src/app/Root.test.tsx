@@ -33,7 +33,12 @@ vi.mock('../platform/LottiePlayer', () => ({
   preloadAnimation: async () => undefined,
 }));
 
-function services(o: { plain?: Record<string, string>; secure?: Record<string, string>; replies?: Scripted[]; online?: boolean }) {
+function services(o: {
+  plain?: Record<string, string>;
+  secure?: Record<string, string>;
+  replies?: Scripted[];
+  online?: boolean;
+}) {
   const clock = new FakeClock();
   const log = () => undefined;
   const http = new FakeHttp().reply(...(o.replies ?? []));

@@ -39,7 +39,10 @@ export function resetSession(ctx: Pick<ShellContext, 'store' | 'session' | 'log'
  * key cannot return to sign-in or the start-up screen. Returns false (and changes nothing) when the
  * package opens no home screen on this platform.
  */
-export function openScreenByPackage(ctx: Pick<ShellContext, 'navigator' | 'platform' | 'log'>, packageName: string): boolean {
+export function openScreenByPackage(
+  ctx: Pick<ShellContext, 'navigator' | 'platform' | 'log'>,
+  packageName: string,
+): boolean {
   const brand = homeBrandFor(packageName, ctx.platform);
   if (brand === null) {
     ctx.log(`openScreenByPackage: no home screen for "${packageName}" on ${ctx.platform}`);

@@ -44,7 +44,11 @@ describe('secrets never reach the log', () => {
     const http = new FakeHttp().reply(
       jsonReply(200, { access_token: GUEST_TOKEN }),
       jsonReply(200, { status: 'ok', access_token: USER_TOKEN, username: 'ann@example.org' }),
-      jsonReply(200, { config: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----', username: TUNNEL_USER, password: TUNNEL_PASS }),
+      jsonReply(200, {
+        config: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
+        username: TUNNEL_USER,
+        password: TUNNEL_PASS,
+      }),
       jsonReply(200, { access_token: USER_TOKEN, username: 'ann@example.org' }),
     );
     const api = createBackendApi(http, 'http://127.0.0.1:8080');
@@ -57,7 +61,13 @@ describe('secrets never reach the log', () => {
     const guest = await api.guestToken(session.packageName, 'device-1');
     if (guest.kind !== 'token') throw new Error(`guest token: ${guest.kind}`);
     _SaveString(store, log, 'token', guest.accessToken);
-    const login = await api.login({ token: guest.accessToken, mail: 'ann@example.org', password: PASSWORD, code: 'device-1', pkg: session.packageName });
+    const login = await api.login({
+      token: guest.accessToken,
+      mail: 'ann@example.org',
+      password: PASSWORD,
+      code: 'device-1',
+      pkg: session.packageName,
+    });
     if (login.kind !== 'signedIn') throw new Error(`login: ${login.kind}`);
     _SaveString(store, log, 'token', login.profile.accessToken);
     _SaveString(store, log, 'logged', 'logged');
@@ -65,7 +75,11 @@ describe('secrets never reach the log', () => {
     // Server choice: the configuration reply is stored the way the catalogue files it.
     _SaveString(store, log, 'protocol', 'ikev2');
     _SaveString(store, log, 'ip', '192.0.2.10');
-    const cfg = await api.getServerId({ id: '17', token: login.profile.accessToken, pkg: session.packageName });
+    const cfg = await api.getServerId({
+      id: '17',
+      token: login.profile.accessToken,
+      pkg: session.packageName,
+    });
     if (cfg.kind !== 'config') throw new Error(`get_server_id: ${cfg.kind}`);
     _SaveString(store, log, '17', cfg.config);
     _SaveString(store, log, 'selectConfigId', '17');
@@ -94,7 +108,11 @@ describe('secrets never reach the log', () => {
     app.start();
     await settle(clock);
     expect(navigator.entries.map((e) => e.route)).toEqual([{ name: 'home', brand: 'ORNEXVPN' }]);
-    expect([session.vpn_user, session.vpn_pass, session.token]).toEqual([TUNNEL_USER, TUNNEL_PASS, USER_TOKEN]);
+    expect([session.vpn_user, session.vpn_pass, session.token]).toEqual([
+      TUNNEL_USER,
+      TUNNEL_PASS,
+      USER_TOKEN,
+    ]);
 
     // Connect and stop through the simulated tunnel.
     const plugin = new TavrikVpnWeb({ sessionStore: null, settingsStore: null, log });

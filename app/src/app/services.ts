@@ -102,7 +102,11 @@ export function refusedApi(reason: string, log: Logger): BackendApi {
 }
 
 /** The API for this build's service address, or a refusing one when the address is not allowed. */
-export function apiFor(http: HttpPort, settings: BuildSettings, log: Logger): { api: BackendApi; check: AddressCheck } {
+export function apiFor(
+  http: HttpPort,
+  settings: BuildSettings,
+  log: Logger,
+): { api: BackendApi; check: AddressCheck } {
   const check: AddressCheck =
     settings.serviceAddress === ''
       ? { ok: false, reason: 'no service address is set' }
@@ -158,7 +162,11 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
   const { api, check } = apiFor(http, settings, log);
   return {
     session,
-    store: new PlatformSettingsStore(new WebKeyValue(WEB_PLAIN_PREFIX), new WebKeyValue(WEB_SECURE_PREFIX), log),
+    store: new PlatformSettingsStore(
+      new WebKeyValue(WEB_PLAIN_PREFIX),
+      new WebKeyValue(WEB_SECURE_PREFIX),
+      log,
+    ),
     api,
     vpn: createVpnService(TavrikVpn, profile.platform, log),
     clock,

@@ -29,7 +29,11 @@ describe('build settings and device profile', () => {
     expect(s.devHttpHosts).toEqual(['192.168.1.5', '10.0.2.2']);
     expect(s.ipUrl).toBe('https://ip.example.test');
     expect(s.profile).toEqual({ pkg: 'com.dorvanel.vpn', platform: 'android', tablet: false });
-    expect(readBuildSettings(env, null, '').profile).toEqual({ pkg: 'com.dorvanel.vpnlight', platform: 'ios', tablet: true });
+    expect(readBuildSettings(env, null, '').profile).toEqual({
+      pkg: 'com.dorvanel.vpnlight',
+      platform: 'ios',
+      tablet: true,
+    });
   });
 
   it('a production bundle is a release build unless VITE_RELEASE says otherwise', () => {

@@ -80,7 +80,8 @@ export function readBuildSettings(env: Env, origin: string | null, query: string
     devHttpHosts,
     version: text(env, 'VITE_VERSION') || '1.0.0',
     ipUrl: text(env, 'VITE_IP_URL') || (serviceAddress ? `${serviceAddress}/dev/ip` : ''),
-    speedTestUrl: text(env, 'VITE_SPEEDTEST_URL') || (serviceAddress ? `${serviceAddress}/dev/speedtest` : ''),
+    speedTestUrl:
+      text(env, 'VITE_SPEEDTEST_URL') || (serviceAddress ? `${serviceAddress}/dev/speedtest` : ''),
     privacyHost: stripSlash(text(env, 'VITE_PRIVACY_HOST')) || serviceAddress,
     iosAppId: text(env, 'VITE_IOS_APP_ID'),
     profile,

@@ -13,7 +13,10 @@ import { HomeShared } from './homeShared';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function rig(variant: ConnectVariant, opts: { protocol?: string; server?: boolean; tunnelUp?: boolean; vpn?: VpnService } = {}) {
+function rig(
+  variant: ConnectVariant,
+  opts: { protocol?: string; server?: boolean; tunnelUp?: boolean; vpn?: VpnService } = {},
+) {
   const clock = new FakeClock(16);
   const fake = new FakeVpn();
   if (opts.tunnelUp) fake.state = TunnelState.connected;
@@ -103,7 +106,13 @@ describe.each(variants)('$name dial: taps', ({ v }) => {
     expect(r.session.hasMeForReconnect).toBe(true);
     expect(r.vpn.calls).toEqual([
       { op: 'prepare' },
-      { op: 'connect', address: '10.0.0.7', username: 'user-7', password: 'secret-7', cert: '-----CERT-----' },
+      {
+        op: 'connect',
+        address: '10.0.0.7',
+        username: 'user-7',
+        password: 'secret-7',
+        cert: '-----CERT-----',
+      },
     ]);
     expect(r.ctrl.followsState).toBe(true);
     r.clock.advance(3000);
@@ -262,7 +271,12 @@ describe.each(variants)('$name dial: state reports', ({ v }) => {
   ])('$name is ignored', ({ state }) => {
     const r = rig(v);
     r.toProgress();
-    const look = () => ({ ...r.ctrl.getState(), running: r.session.isRunning, calls: r.vpn.calls.length, pending: r.ctrl.pendingSteps });
+    const look = () => ({
+      ...r.ctrl.getState(),
+      running: r.session.isRunning,
+      calls: r.vpn.calls.length,
+      pending: r.ctrl.pendingSteps,
+    });
     const before = look();
     r.vpn.emit(state);
     expect(look()).toEqual(before);

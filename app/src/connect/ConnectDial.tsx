@@ -62,9 +62,17 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
   const { session, vpn, clock, haptics, log } = deps;
   const shared = deps.shared ?? homeSharedFor(variant.brand);
 
-  const callbacks = useRef({ onConnected: props.onConnected, onDisconnected: props.onDisconnected, onNoServer: props.onNoServer });
+  const callbacks = useRef({
+    onConnected: props.onConnected,
+    onDisconnected: props.onDisconnected,
+    onNoServer: props.onNoServer,
+  });
   useLayoutEffect(() => {
-    callbacks.current = { onConnected: props.onConnected, onDisconnected: props.onDisconnected, onNoServer: props.onNoServer };
+    callbacks.current = {
+      onConnected: props.onConnected,
+      onDisconnected: props.onDisconnected,
+      onNoServer: props.onNoServer,
+    };
   });
 
   const [ctrl, setCtrl] = useState<ConnectController | null>(null);

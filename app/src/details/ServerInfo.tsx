@@ -101,9 +101,20 @@ export function ServerInfo({ brand, tablet, W, H, deps }: ServerInfoProps) {
       >
         <PainterCanvas size={W / 2} paint={paint} ariaHidden />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, fontSize: size(16) }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: 8,
+          fontSize: size(16),
+        }}
+      >
         <span style={{ color: gray }}>Server IP</span>
-        <span data-testid="public-ip" style={{ color: white, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          data-testid="public-ip"
+          style={{ color: white, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           {card?.publicIp ?? ''}
         </span>
       </div>

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.fake';
 import type { DrawOp } from '../ui/draw';
-import { bandColorAt, decimalText, ease, gaugeOps, NeedleEase, valueToAngle, type GaugeColors } from './gauge';
+import {
+  bandColorAt,
+  decimalText,
+  ease,
+  gaugeOps,
+  NeedleEase,
+  valueToAngle,
+  type GaugeColors,
+} from './gauge';
 
 const colors: GaugeColors = {
   textStartColor: 0xff111111,
@@ -18,7 +26,8 @@ const RA = 0.9 * (W / 2);
 const dist = (x: number, y: number) => Math.hypot(x - C, y - C);
 const ops = (needleValue = 20, value = 20): DrawOp[] =>
   gaugeOps({ needleValue, value, colors, labelFontSize: 12, valueFontSize: 14 }, W);
-const of = <K extends DrawOp['op']>(list: DrawOp[], k: K) => list.filter((o): o is Extract<DrawOp, { op: K }> => o.op === k);
+const of = <K extends DrawOp['op']>(list: DrawOp[], k: K) =>
+  list.filter((o): o is Extract<DrawOp, { op: K }> => o.op === k);
 
 describe('decimalText', () => {
   it.each([
@@ -37,7 +46,14 @@ describe('gaugeOps', () => {
     expect(labels.map((t) => t.text)).toEqual(['0', '2', '4', '6', '8', '10', '12', '14', '16', '18', '20']);
     for (const t of labels) expect(dist(t.x, t.y) + t.fontSize / 2).toBeLessThan(RA * 0.72);
     const value = texts.at(-1)!;
-    expect([value.text, value.x, value.y, value.color, value.fontWeight, value.fontSize]).toEqual(['7.25', C, expect.closeTo(C + RA / 2, 9), 0xffffffff, 700, 14]);
+    expect([value.text, value.x, value.y, value.color, value.fontWeight, value.fontSize]).toEqual([
+      '7.25',
+      C,
+      expect.closeTo(C + RA / 2, 9),
+      0xffffffff,
+      700,
+      14,
+    ]);
   });
 
   it('draws 21 ticks inward from the axis, majors 0.1 and minors 0.04 of the radius; band ticks take the gradient', () => {
@@ -75,13 +91,21 @@ describe('gaugeOps', () => {
   ])('needle %s points at the clamped value, 0.7 r long, tail 0.2 r, knob 0.08 r', (_n, v, clamped) => {
     const list = ops(v, 20);
     const needle = of(list, 'polygon')[1];
-    const tip: [number, number] = [(needle.points[1][0] + needle.points[2][0]) / 2, (needle.points[1][1] + needle.points[2][1]) / 2];
+    const tip: [number, number] = [
+      (needle.points[1][0] + needle.points[2][0]) / 2,
+      (needle.points[1][1] + needle.points[2][1]) / 2,
+    ];
     expect(dist(...tip)).toBeCloseTo(RA * 0.7, 9);
     const deg = ((Math.atan2(tip[1] - C, tip[0] - C) * 180) / Math.PI + 360) % 360;
     expect(deg).toBeCloseTo(valueToAngle(clamped) % 360, 9);
     const tail = of(list, 'line').find((l) => l.width === 5)!;
     expect(dist(tail.x2, tail.y2)).toBeCloseTo(RA * 0.2, 9);
-    expect(of(list, 'circle')[0]).toMatchObject({ cx: C, cy: C, r: expect.closeTo(RA * 0.08, 9), paint: { color: colors.needleColorCenterCircle } });
+    expect(of(list, 'circle')[0]).toMatchObject({
+      cx: C,
+      cy: C,
+      r: expect.closeTo(RA * 0.08, 9),
+      paint: { color: colors.needleColorCenterCircle },
+    });
   });
 
   it('gradient spans 0°..180° and repeats beyond', () => {

@@ -137,7 +137,16 @@ export function gaugeOps(input: GaugeInput, w: number): DrawOp[] {
   // Needle: tail, tapered body, knob.
   const nDeg = valueToAngle(input.needleValue);
   const [tx, ty] = polar(cx, cy, ra * 0.2, nDeg + 180);
-  ops.push({ op: 'line', x1: cx, y1: cy, x2: tx, y2: ty, width: 5, paint: { kind: 'solid', color: colors.needleColor }, cap: 'butt' });
+  ops.push({
+    op: 'line',
+    x1: cx,
+    y1: cy,
+    x2: tx,
+    y2: ty,
+    width: 5,
+    paint: { kind: 'solid', color: colors.needleColor },
+    cap: 'butt',
+  });
   const tip = polar(cx, cy, ra * 0.7, nDeg);
   const nx = Math.cos(degToRad(nDeg + 90));
   const ny = Math.sin(degToRad(nDeg + 90));
@@ -145,8 +154,18 @@ export function gaugeOps(input: GaugeInput, w: number): DrawOp[] {
   const tipR: [number, number] = [tip[0] - nx * 0.5, tip[1] - ny * 0.5];
   const baseL: [number, number] = [cx + nx * 2.5, cy + ny * 2.5];
   const baseR: [number, number] = [cx - nx * 2.5, cy - ny * 2.5];
-  ops.push({ op: 'polygon', points: [baseL, tipL, tipR, baseR], paint: { kind: 'solid', color: colors.needleColor } });
-  ops.push({ op: 'circle', cx, cy, r: ra * 0.08, paint: { kind: 'solid', color: colors.needleColorCenterCircle } });
+  ops.push({
+    op: 'polygon',
+    points: [baseL, tipL, tipR, baseR],
+    paint: { kind: 'solid', color: colors.needleColor },
+  });
+  ops.push({
+    op: 'circle',
+    cx,
+    cy,
+    r: ra * 0.08,
+    paint: { kind: 'solid', color: colors.needleColorCenterCircle },
+  });
 
   const [vx, vy] = polar(cx, cy, ra / 2, 90);
   ops.push({
@@ -170,7 +189,8 @@ export function ease(t: number): number {
   const y1 = 0.1;
   const x2 = 0.25;
   const y2 = 1;
-  const bez = (u: number, p1: number, p2: number) => 3 * p1 * u * (1 - u) ** 2 + 3 * p2 * u * u * (1 - u) + u ** 3;
+  const bez = (u: number, p1: number, p2: number) =>
+    3 * p1 * u * (1 - u) ** 2 + 3 * p2 * u * u * (1 - u) + u ** 3;
   let lo = 0;
   let hi = 1;
   let u = t;

@@ -8,7 +8,11 @@ export type PublicIpTransport = HttpPort | ((url: string) => Promise<Response>);
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-export async function getPublicIP(transport: PublicIpTransport, url: string, log?: Logger): Promise<string | null> {
+export async function getPublicIP(
+  transport: PublicIpTransport,
+  url: string,
+  log?: Logger,
+): Promise<string | null> {
   if (url.trim() === '') {
     log?.('public address lookup skipped: no service address is set');
     return null;

@@ -40,11 +40,17 @@ function harness(ip: Promise<string | null> = Promise.resolve('10.8.0.1')) {
 
 /** What the gauge shows for a card: the needle's angle and the centre text. */
 function drawn(card: _serverInfo) {
-  const ops = gaugeOps({ needleValue: card.needle.value, value: card.speed, colors, labelFontSize: 12, valueFontSize: 12 }, 200);
+  const ops = gaugeOps(
+    { needleValue: card.needle.value, value: card.speed, colors, labelFontSize: 12, valueFontSize: 12 },
+    200,
+  );
   const text = ops.filter((o) => o.op === 'text').at(-1);
   const needle = ops.find((o) => o.op === 'polygon' && o.points.length === 4);
   if (!text || text.op !== 'text' || !needle || needle.op !== 'polygon') throw new Error('gauge incomplete');
-  const [tipX, tipY] = [(needle.points[1][0] + needle.points[2][0]) / 2, (needle.points[1][1] + needle.points[2][1]) / 2];
+  const [tipX, tipY] = [
+    (needle.points[1][0] + needle.points[2][0]) / 2,
+    (needle.points[1][1] + needle.points[2][1]) / 2,
+  ];
   const deg = ((Math.atan2(tipY - 100, tipX - 100) * 180) / Math.PI + 360) % 360;
   return { centre: text.text, needleDeg: deg };
 }
@@ -159,7 +165,11 @@ describe('getPublicIP', () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
 
   it.each([
-    ['200 gives the whole body unchanged', port({ status: 200, body: bytes('\uFEFF 192.0.2.4\n'), contentType: 'text/plain' }), '\uFEFF 192.0.2.4\n'],
+    [
+      '200 gives the whole body unchanged',
+      port({ status: 200, body: bytes('\uFEFF 192.0.2.4\n'), contentType: 'text/plain' }),
+      '\uFEFF 192.0.2.4\n',
+    ],
     ['429 gives nothing', port({ status: 429, body: bytes('slow down'), contentType: null }), null],
     ['a failure without a reply gives nothing', port(new Error('offline')), null],
   ])('over the HTTP port: %s', async (_name, http, expected) => {
@@ -168,7 +178,9 @@ describe('getPublicIP', () => {
 
   it('sends nothing when no address is set', async () => {
     let sent = 0;
-    const http: HttpPort = { request: async () => (sent++, { status: 200, body: bytes('1.2.3.4'), contentType: null }) };
+    const http: HttpPort = {
+      request: async () => (sent++, { status: 200, body: bytes('1.2.3.4'), contentType: null }),
+    };
     expect([await getPublicIP(http, ''), sent]).toEqual([null, 0]);
   });
 
@@ -181,7 +193,9 @@ describe('getPublicIP', () => {
   });
 
   it('a 429 lookup leaves the card address empty', async () => {
-    const h = harness(getPublicIP(port({ status: 429, body: bytes('x'), contentType: null }), 'https://ip.test/'));
+    const h = harness(
+      getPublicIP(port({ status: 429, body: bytes('x'), contentType: null }), 'https://ip.test/'),
+    );
     const card = h.make();
     card.start();
     await new Promise((r) => setTimeout(r, 0));

@@ -86,7 +86,9 @@ describe('SpeedTest against a local server', () => {
     ['chunked, total from the requested size', '/chunked', TOTAL],
   ])('%s: percent reaches 100 and the rate is finite and positive', async (_name, path, expectedBytes) => {
     const { rec, listener } = recorder();
-    const run = new SpeedTest({ url: base + path, expectedBytes, progressIntervalMs: 0 }).startDownloadTest(listener);
+    const run = new SpeedTest({ url: base + path, expectedBytes, progressIntervalMs: 0 }).startDownloadTest(
+      listener,
+    );
     await run.finished;
     expect(rec.errors).toEqual([]);
     expect(rec.done).toHaveLength(1);
@@ -143,7 +145,9 @@ describe('SpeedTest against a local server', () => {
         if (++seen === 2) cancel();
       },
     };
-    const run = new SpeedTest({ url: `${base}/slow?cancel`, progressIntervalMs: 0 }).startDownloadTest(wrapped);
+    const run = new SpeedTest({ url: `${base}/slow?cancel`, progressIntervalMs: 0 }).startDownloadTest(
+      wrapped,
+    );
     cancel = run.cancel;
     await run.finished;
     await expect.poll(() => closedEarly).toContain('?cancel');
@@ -169,7 +173,8 @@ describe('SpeedTest rate', () => {
     const fetch = async () => new Response(body, { headers: { 'content-length': '1000000' } });
     const { rec, listener } = recorder();
     // now(): headers at 1000, chunks at 1250, 1500 and 2000, done at 2000.
-    await new SpeedTest({ url: 'test:', fetch, now, progressIntervalMs: 0 }).startDownloadTest(listener).finished;
+    await new SpeedTest({ url: 'test:', fetch, now, progressIntervalMs: 0 }).startDownloadTest(listener)
+      .finished;
     expect(rec.progress).toEqual([
       [25, 8],
       [50, 8],

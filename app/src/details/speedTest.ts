@@ -26,7 +26,10 @@ export interface SpeedTestRun {
   readonly finished: Promise<void>;
 }
 
-export type FetchLike = (input: string, init?: { signal?: AbortSignal; cache?: RequestCache }) => Promise<Response>;
+export type FetchLike = (
+  input: string,
+  init?: { signal?: AbortSignal; cache?: RequestCache },
+) => Promise<Response>;
 
 export interface SpeedTestOptions {
   /** The test download (a build setting). */
@@ -102,7 +105,8 @@ export class SpeedTest {
       return;
     }
     const declared = parseLength(response.headers.get('content-length'));
-    const total = declared ?? (this.opts.expectedBytes && this.opts.expectedBytes > 0 ? this.opts.expectedBytes : null);
+    const total =
+      declared ?? (this.opts.expectedBytes && this.opts.expectedBytes > 0 ? this.opts.expectedBytes : null);
     const reader = response.body.getReader();
     let received = 0;
     let lastReport = t0;

@@ -46,7 +46,11 @@ function mount(Home: typeof OrnexHome, brand: 'ORNEXVPN' | 'VELDA VPN') {
     },
   };
   const http: HttpPort = {
-    request: async () => ({ status: 200, body: new TextEncoder().encode('203.0.113.9'), contentType: 'text/plain' }),
+    request: async () => ({
+      status: 200,
+      body: new TextEncoder().encode('203.0.113.9'),
+      contentType: 'text/plain',
+    }),
   };
   const services = {
     session,
@@ -69,7 +73,13 @@ function mount(Home: typeof OrnexHome, brand: 'ORNEXVPN' | 'VELDA VPN') {
         chrome={chrome}
         platform="android"
         clock={clock}
-        renderPage={(entry) => (entry.route?.name === 'home' ? <Home route={entry.route} /> : entry.route ? <Placeholder route={entry.route} /> : null)}
+        renderPage={(entry) =>
+          entry.route?.name === 'home' ? (
+            <Home route={entry.route} />
+          ) : entry.route ? (
+            <Placeholder route={entry.route} />
+          ) : null
+        }
       />
     </ServicesContext.Provider>,
   );

@@ -5,5 +5,9 @@ import { Home as OrnexHome } from '../ornex/Home';
 import { Home as VeldaHome } from '../velda/Home';
 
 export function HomeScreen({ route }: ScreenProps<Extract<Route, { name: 'home' }>>) {
-  return route.brand === 'VELDA VPN' ? <VeldaHome key="velda" route={route} /> : <OrnexHome key="ornex" route={route} />;
+  return route.brand === 'VELDA VPN' ? (
+    <VeldaHome key="velda" route={route} />
+  ) : (
+    <OrnexHome key="ornex" route={route} />
+  );
 }

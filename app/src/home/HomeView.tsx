@@ -2,7 +2,15 @@
 // palette and its ConnectWidgetCustom. The component renders its _Home state and forwards taps;
 // W and H are read at every render. The scrolling column is the brand's `scrollController`: the dial's
 // controller scrolls it back to the top through HomeShared.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
 import { useServices, useTablet } from '../app/context';
 import { useNavigator } from '../app/NavigatorView';
 import { homeSharedFor } from '../connect/homeShared';
@@ -58,7 +66,14 @@ function StopwatchText({ stopwatch, tablet }: { stopwatch: Stopwatch; tablet: bo
       data-testid="stopwatch"
       role="timer"
       aria-label="Connected time"
-      style={{ margin: 8, color: WHITE, fontFamily: 'Changa, sans-serif', fontWeight: 700, fontSize: tablet ? 48 : 24, lineHeight: 1.3 }}
+      style={{
+        margin: 8,
+        color: WHITE,
+        fontFamily: 'Changa, sans-serif',
+        fontWeight: 700,
+        fontSize: tablet ? 48 : 24,
+        lineHeight: 1.3,
+      }}
     >
       {text}
     </div>
@@ -80,13 +95,24 @@ function OrnexFlag({ url, edge }: { url: string; edge: number }) {
   return (
     <span
       className="home-flag"
-      style={{ width: edge, height: edge, backgroundImage: 'url("img/white_place.jpg")', backgroundSize: 'cover' }}
+      style={{
+        width: edge,
+        height: edge,
+        backgroundImage: 'url("img/white_place.jpg")',
+        backgroundSize: 'cover',
+      }}
     >
       <img
         src={url}
         alt=""
         onLoad={() => setLoaded(url)}
-        style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: loaded === url ? 1 : 0, transition: 'opacity 300ms' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          opacity: loaded === url ? 1 : 0,
+          transition: 'opacity 300ms',
+        }}
       />
     </span>
   );
@@ -139,12 +165,20 @@ function LocationButton({ home, W, H, tablet }: { home: _Home; W: number; H: num
         justifyContent: velda ? 'space-between' : 'space-evenly',
       }}
     >
-      {velda ? <VeldaFlag url={session.selectFlag} edge={b.flagSize * unit} /> : <OrnexFlag url={session.selectFlag} edge={b.flagSize * unit} />}
+      {velda ? (
+        <VeldaFlag url={session.selectFlag} edge={b.flagSize * unit} />
+      ) : (
+        <OrnexFlag url={session.selectFlag} edge={b.flagSize * unit} />
+      )}
       <CustomText
         alignment={velda ? 'centerLeft' : 'center'}
         text={home.locationText()}
         style={text}
-        boxStyle={b.locationTextWidth === null ? { flex: '0 1 auto' } : { width: b.locationTextWidth * W, flex: 'none' }}
+        boxStyle={
+          b.locationTextWidth === null
+            ? { flex: '0 1 auto' }
+            : { width: b.locationTextWidth * W, flex: 'none' }
+        }
       />
       <span style={{ display: 'flex', marginRight: velda ? 14 : 0 }}>
         <ArrowDown size={0.5 * unit} color={b.arrowColor} />
@@ -182,13 +216,17 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
     };
   }, [brand.brand, clock]);
 
-  const dialDeps = useMemo(() => ({ session, vpn, clock, haptics, log }), [session, vpn, clock, haptics, log]);
+  const dialDeps = useMemo(
+    () => ({ session, vpn, clock, haptics, log }),
+    [session, vpn, clock, haptics, log],
+  );
   const detailsDeps = useMemo<ServerInfoDeps>(
     () => ({
       clock,
       log,
       lookupPublicIp: () => getPublicIP(services.http, services.settings.ipUrl, log),
-      startSpeedTest: (listener) => new SpeedTest({ url: services.settings.speedTestUrl }).startDownloadTest(listener),
+      startSpeedTest: (listener) =>
+        new SpeedTest({ url: services.settings.speedTestUrl }).startDownloadTest(listener),
     }),
     [clock, log, services.http, services.settings],
   );
@@ -200,14 +238,21 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
     <div
       className="home"
       data-testid={`home-${brand.brand === 'ORNEXVPN' ? 'ornex' : 'velda'}`}
-      style={{ background: `linear-gradient(to bottom, ${css(palette.colorBackGrad1)}, ${css(palette.colorBackGrad2)})` }}
+      style={{
+        background: `linear-gradient(to bottom, ${css(palette.colorBackGrad1)}, ${css(palette.colorBackGrad2)})`,
+      }}
     >
       {brand.stopButton && <img className="home-wave" src="assets/wave2.png" alt="" aria-hidden="true" />}
       <div style={{ position: 'absolute', top: 0.08 * H, left: 0, right: 0, pointerEvents: 'none' }}>
         <CustomText
           alignment="center"
           text={brand.title}
-          style={{ fontFamily: 'Roboto, sans-serif', fontWeight: 700, color: WHITE, fontSize: pick(brand.titleSize, tablet) }}
+          style={{
+            fontFamily: 'Roboto, sans-serif',
+            fontWeight: 700,
+            color: WHITE,
+            fontSize: pick(brand.titleSize, tablet),
+          }}
         />
       </div>
       <button

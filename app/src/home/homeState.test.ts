@@ -16,7 +16,7 @@ function harness(brand: HomeBrand) {
   const pushes: Route[] = [];
   const pending: Array<(v: unknown) => void> = [];
   const navigator: Navigator = {
-    push: <T,>(route: Route) => {
+    push: <T>(route: Route) => {
       pushes.push(route);
       return new Promise<T | undefined>((resolve) => pending.push(resolve as (v: unknown) => void));
     },
@@ -81,10 +81,26 @@ describe('stopwatch text', () => {
 
 describe('layout', () => {
   it.each([
-    ['ORNEXVPN', false, { topGap: 80, showLocation: true, showDetails: false, bottomGap: 0, stopButtonBox: null }],
-    ['ORNEXVPN', true, { topGap: 0, showLocation: false, showDetails: true, bottomGap: 0, stopButtonBox: null }],
-    ['VELDA VPN', false, { topGap: 144, showLocation: true, showDetails: false, bottomGap: 0, stopButtonBox: 0 }],
-    ['VELDA VPN', true, { topGap: 0, showLocation: false, showDetails: true, bottomGap: 96, stopButtonBox: 0 }],
+    [
+      'ORNEXVPN',
+      false,
+      { topGap: 80, showLocation: true, showDetails: false, bottomGap: 0, stopButtonBox: null },
+    ],
+    [
+      'ORNEXVPN',
+      true,
+      { topGap: 0, showLocation: false, showDetails: true, bottomGap: 0, stopButtonBox: null },
+    ],
+    [
+      'VELDA VPN',
+      false,
+      { topGap: 144, showLocation: true, showDetails: false, bottomGap: 0, stopButtonBox: 0 },
+    ],
+    [
+      'VELDA VPN',
+      true,
+      { topGap: 0, showLocation: false, showDetails: true, bottomGap: 96, stopButtonBox: 0 },
+    ],
   ] as const)('%s running=%s', (brand, running, expected) => {
     const { home, session } = harness(homeBrands[brand]);
     session.isRunning = running;
@@ -142,21 +158,28 @@ describe('navigation and keys', () => {
     expect(pushes).toEqual([{ name: 'server', brand: brand.brand, args }]);
     pending[0]({ country: 'Japan', image: 'http://127.0.0.1/flags/jp.svg' });
     await flush();
-    expect([session.selectCountry, session.selectFlag, rebuilds]).toEqual(['Japan', 'http://127.0.0.1/flags/jp.svg', 1]);
+    expect([session.selectCountry, session.selectFlag, rebuilds]).toEqual([
+      'Japan',
+      'http://127.0.0.1/flags/jp.svg',
+      1,
+    ]);
   });
 
-  it.each([[undefined], [null], [{ country: 3 }], ['Japan']])('a close without a data_back (%j) keeps the selection and rebuilds', async (result) => {
-    const { home, pending, session } = harness(ornexHome);
-    session.selectCountry = 'France';
-    let rebuilds = 0;
-    home.subscribe(() => rebuilds++);
-    const done = home._navigateToServer();
-    pending[0](result);
-    await done;
-    expect([session.selectCountry, rebuilds]).toEqual(['France', 1]);
-    home.openServer();
-    expect(pending).toHaveLength(2);
-  });
+  it.each([[undefined], [null], [{ country: 3 }], ['Japan']])(
+    'a close without a data_back (%j) keeps the selection and rebuilds',
+    async (result) => {
+      const { home, pending, session } = harness(ornexHome);
+      session.selectCountry = 'France';
+      let rebuilds = 0;
+      home.subscribe(() => rebuilds++);
+      const done = home._navigateToServer();
+      pending[0](result);
+      await done;
+      expect([session.selectCountry, rebuilds]).toEqual(['France', 1]);
+      home.openServer();
+      expect(pending).toHaveLength(2);
+    },
+  );
 
   it('menu icon pushes the settings page', () => {
     const { home, pushes } = harness(veldaHome);
@@ -172,7 +195,12 @@ describe('navigation and keys', () => {
     home.stopPressed();
     await flush();
     expect(calls).toEqual(['vibrate', 'disconnect']);
-    expect([session.hasMeForReconnect, session.isRunning, home.stopButtonVisible, home.layout().dialSize]).toEqual([false, true, false, 200]);
+    expect([
+      session.hasMeForReconnect,
+      session.isRunning,
+      home.stopButtonVisible,
+      home.layout().dialSize,
+    ]).toEqual([false, true, false, 200]);
     expect(logs).toEqual(['home: disconnect failed: bridge down']);
   });
 

@@ -114,7 +114,9 @@ export class _Home {
   };
 
   openSettings = (): void => {
-    this.deps.navigator.push({ name: 'setting', brand: this.deps.brand.brand }).catch((e: unknown) => this.logError('settings page', e));
+    this.deps.navigator
+      .push({ name: 'setting', brand: this.deps.brand.brand })
+      .catch((e: unknown) => this.logError('settings page', e));
   };
 
   /**

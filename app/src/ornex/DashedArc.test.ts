@@ -31,25 +31,28 @@ const norm = (deg: number) => ((deg % 360) + 360) % 360;
 const colorOf = (a: Arc) => (a.paint.kind === 'solid' ? a.paint.color : -1);
 
 describe('ORNEX DashedArc', () => {
-  it.each([0, 360])('idle at rotation %s: four quarters close the ring at 0.36 W, A D B C clockwise', (rotation) => {
-    const ops = DashedArc({ ...base, rotation }, W);
-    const a = arcs(ops);
-    expect(a).toHaveLength(4);
-    // Drawn in the order A, B, C, D; sorted by start angle they tile the circle from −45°.
-    const byName = { A: a[0], B: a[1], C: a[2], D: a[3] };
-    const expected = { A: -45, D: 45, B: 135, C: 225 };
-    for (const [name, start] of Object.entries(expected)) {
-      const arc = byName[name as keyof typeof byName];
-      expect(norm(arc.startDeg)).toBeCloseTo(norm(start), 9);
-      expect(arc.sweepDeg).toBe(90);
-      expect(arc.r).toBeCloseTo(0.36 * W, 9);
-    }
-    expect(a.map(colorOf)).toEqual([0xff000001, 0xff000003, 0xff000004, 0xff000002]);
-    for (const arc of a) {
-      expect(arc).toMatchObject({ cx: 100, cy: 100, cap: 'round', blurSigma: 3.9641, width: 5 });
-    }
-    expect(ops.at(-1)?.op).toBe('text');
-  });
+  it.each([0, 360])(
+    'idle at rotation %s: four quarters close the ring at 0.36 W, A D B C clockwise',
+    (rotation) => {
+      const ops = DashedArc({ ...base, rotation }, W);
+      const a = arcs(ops);
+      expect(a).toHaveLength(4);
+      // Drawn in the order A, B, C, D; sorted by start angle they tile the circle from −45°.
+      const byName = { A: a[0], B: a[1], C: a[2], D: a[3] };
+      const expected = { A: -45, D: 45, B: 135, C: 225 };
+      for (const [name, start] of Object.entries(expected)) {
+        const arc = byName[name as keyof typeof byName];
+        expect(norm(arc.startDeg)).toBeCloseTo(norm(start), 9);
+        expect(arc.sweepDeg).toBe(90);
+        expect(arc.r).toBeCloseTo(0.36 * W, 9);
+      }
+      expect(a.map(colorOf)).toEqual([0xff000001, 0xff000003, 0xff000004, 0xff000002]);
+      for (const arc of a) {
+        expect(arc).toMatchObject({ cx: 100, cy: 100, cap: 'round', blurSigma: 3.9641, width: 5 });
+      }
+      expect(ops.at(-1)?.op).toBe('text');
+    },
+  );
 
   it('first frame of connecting: A to C sweep 15°, D 90°, on four concentric radii', () => {
     const a = arcs(DashedArc({ ...base, phase: 'progress', rotation: 0, arcDivisor: 6 }, W));
@@ -82,12 +85,22 @@ describe('ORNEX DashedArc', () => {
     { labelFade: 0, tablet: false, alpha: 255, dy: 0, size: 4.12 * 3.8 },
     { labelFade: 127.5, tablet: true, alpha: 127, dy: 12.75, size: 4.12 * 2.8 },
     { labelFade: 255, tablet: false, alpha: 0, dy: 25.5, size: 4.12 * 3.8 },
-  ])('label at labelFade $labelFade: alpha $alpha, $dy px below the centre', ({ labelFade, tablet, alpha, dy, size }) => {
-    const t = DashedArc({ ...base, labelFade, tablet }, W).at(-1) as Text;
-    expect(t).toMatchObject({ op: 'text', text: 'CONNECT', x: 100, fontFamily: 'Changa', fontWeight: 700, maxWidth: 100 });
-    expect(t.y).toBeCloseTo(100 + dy, 9);
-    expect(t.color >>> 24).toBe(alpha);
-    expect(t.color & 0xffffff).toBe(0xffffff);
-    expect(t.fontSize).toBeCloseTo(size, 9);
-  });
+  ])(
+    'label at labelFade $labelFade: alpha $alpha, $dy px below the centre',
+    ({ labelFade, tablet, alpha, dy, size }) => {
+      const t = DashedArc({ ...base, labelFade, tablet }, W).at(-1) as Text;
+      expect(t).toMatchObject({
+        op: 'text',
+        text: 'CONNECT',
+        x: 100,
+        fontFamily: 'Changa',
+        fontWeight: 700,
+        maxWidth: 100,
+      });
+      expect(t.y).toBeCloseTo(100 + dy, 9);
+      expect(t.color >>> 24).toBe(alpha);
+      expect(t.color & 0xffffff).toBe(0xffffff);
+      expect(t.fontSize).toBeCloseTo(size, 9);
+    },
+  );
 });

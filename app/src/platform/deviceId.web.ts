@@ -10,7 +10,9 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function webDeviceId(storage: Storage | null = typeof localStorage !== 'undefined' ? localStorage : null): DeviceIdPort {
+export function webDeviceId(
+  storage: Storage | null = typeof localStorage !== 'undefined' ? localStorage : null,
+): DeviceIdPort {
   let cached: string | null = null;
   return {
     async id() {

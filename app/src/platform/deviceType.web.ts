@@ -10,7 +10,10 @@ export function isTabletSize(width: number, height: number): boolean {
   return Math.min(width, height) >= TABLET_MIN_SIDE;
 }
 
-export function windowDeviceType(override?: boolean, win: Pick<Window, 'innerWidth' | 'innerHeight'> = window): DeviceTypePort {
+export function windowDeviceType(
+  override?: boolean,
+  win: Pick<Window, 'innerWidth' | 'innerHeight'> = window,
+): DeviceTypePort {
   let key = '';
   let answer = false;
   return {

@@ -72,7 +72,12 @@ export interface HttpReply {
   contentType: string | null;
 }
 export interface HttpPort {
-  request(method: 'GET' | 'POST', url: string, body?: string, headers?: Record<string, string>): Promise<HttpReply>;
+  request(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+    headers?: Record<string, string>,
+  ): Promise<HttpReply>;
 }
 
 export interface UrlLauncherPort {

@@ -28,7 +28,9 @@ export function capacitorPush(log: Logger): PushPort {
       return null;
     },
     onOpened(fn) {
-      return cancelOf(PushNotifications.addListener('pushNotificationActionPerformed', (e: ActionPerformed) => fn(e)));
+      return cancelOf(
+        PushNotifications.addListener('pushNotificationActionPerformed', (e: ActionPerformed) => fn(e)),
+      );
     },
   };
 }

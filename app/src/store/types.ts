@@ -17,4 +17,5 @@ export interface SettingsStore {
 }
 
 /** "present": neither missing nor "". */
-export const isPresent = (v: string | undefined | null): v is string => v !== undefined && v !== null && v !== '';
+export const isPresent = (v: string | undefined | null): v is string =>
+  v !== undefined && v !== null && v !== '';

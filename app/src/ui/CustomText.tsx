@@ -19,7 +19,9 @@ const TEXT_ALIGN = { Left: 'left', Center: 'center', Right: 'right' } as const;
 function split(a: Alignment): { v: keyof typeof VERTICAL; h: keyof typeof HORIZONTAL } {
   if (a === 'center') return { v: 'center', h: 'Center' };
   const m = /^(top|center|bottom)(Left|Center|Right)$/.exec(a);
-  return m ? { v: m[1] as keyof typeof VERTICAL, h: m[2] as keyof typeof HORIZONTAL } : { v: 'center', h: 'Center' };
+  return m
+    ? { v: m[1] as keyof typeof VERTICAL, h: m[2] as keyof typeof HORIZONTAL }
+    : { v: 'center', h: 'Center' };
 }
 
 export interface CustomTextProps {

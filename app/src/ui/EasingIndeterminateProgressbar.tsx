@@ -26,7 +26,13 @@ export interface EasingIndeterminateProgressbarProps {
   className?: string;
 }
 
-export function EasingIndeterminateProgressbar({ size, first, second, clock, className }: EasingIndeterminateProgressbarProps) {
+export function EasingIndeterminateProgressbar({
+  size,
+  first,
+  second,
+  clock,
+  className,
+}: EasingIndeterminateProgressbarProps) {
   const [value, setValue] = useState(0);
   useEffect(() => runSpinner(clock, setValue), [clock]);
   const paint = useCallback((w: number) => spinnerOps(w, value, first, second), [value, first, second]);

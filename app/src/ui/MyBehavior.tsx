@@ -12,7 +12,10 @@ export interface MyBehaviorProps {
 }
 
 export function MyBehavior({ children, axis = 'vertical', className, style }: MyBehaviorProps) {
-  const overflow: CSSProperties = axis === 'vertical' ? { overflowY: 'auto', overflowX: 'hidden' } : { overflowX: 'auto', overflowY: 'hidden' };
+  const overflow: CSSProperties =
+    axis === 'vertical'
+      ? { overflowY: 'auto', overflowX: 'hidden' }
+      : { overflowX: 'auto', overflowY: 'hidden' };
   return (
     <div className={className} style={{ ...overflow, ...myBehaviorStyle, ...style }}>
       {children}

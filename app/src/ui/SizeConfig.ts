@@ -36,7 +36,12 @@ export function readSafeAreaInsets(doc: Document = document): Insets {
     const n = parseFloat(v);
     return Number.isFinite(n) ? n : 0;
   };
-  return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) };
+  return {
+    top: px(cs.paddingTop),
+    right: px(cs.paddingRight),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+  };
 }
 
 /** The window's logical size and safe-area insets. */

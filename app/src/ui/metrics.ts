@@ -39,4 +39,5 @@ export function useIsTablet(deviceType: DeviceTypePort): boolean {
 }
 
 /** The phone or tablet value of a size pair. */
-export const pick = (tablet: boolean, tabletValue: number, phoneValue: number): number => (tablet ? tabletValue : phoneValue);
+export const pick = (tablet: boolean, tabletValue: number, phoneValue: number): number =>
+  tablet ? tabletValue : phoneValue;

@@ -121,7 +121,13 @@ describe('renderOps', () => {
 
   it.each([
     { name: 'blurred round arc, 1x', op: arc({ blurSigma: 3.9641 }), ratio: 1, blur: 7.9282, cap: 'round' },
-    { name: 'blurred arc at 3x scales the halo', op: arc({ blurSigma: 2.8094 }), ratio: 3, blur: 16.8564, cap: 'round' },
+    {
+      name: 'blurred arc at 3x scales the halo',
+      op: arc({ blurSigma: 2.8094 }),
+      ratio: 3,
+      blur: 16.8564,
+      cap: 'round',
+    },
     { name: 'sharp butt arc', op: arc({ cap: 'butt' }), ratio: 2, blur: 0, cap: 'butt' },
   ])('$name', ({ op, ratio, blur, cap }) => {
     const ctx = new RecordingContext();
@@ -150,10 +156,21 @@ describe('renderOps', () => {
       tick,
       arc({ blurSigma: 2 }),
       tick,
-      { op: 'text', text: 'X', x: 0, y: 0, color: 0xffffffff, fontFamily: 'Changa', fontWeight: 700, fontSize: 10 },
+      {
+        op: 'text',
+        text: 'X',
+        x: 0,
+        y: 0,
+        color: 0xffffffff,
+        fontFamily: 'Changa',
+        fontWeight: 700,
+        fontSize: 10,
+      },
       tick,
     ]);
-    expect(ctx.named('stroke').map((r) => [r.state?.shadowBlur, r.state?.strokeStyle, r.state?.lineWidth])).toEqual([
+    expect(
+      ctx.named('stroke').map((r) => [r.state?.shadowBlur, r.state?.strokeStyle, r.state?.lineWidth]),
+    ).toEqual([
       [0, 'rgba(255,255,255,0.2)', 2],
       [4, 'rgb(141,102,247)', 5],
       [0, 'rgba(255,255,255,0.2)', 2],
@@ -167,7 +184,16 @@ describe('renderOps', () => {
   it('turns a sweep paint into a conic gradient starting at the same angle, clockwise from +x', () => {
     const ctx = new RecordingContext();
     renderOps(asCtx(ctx), [
-      arc({ paint: { kind: 'sweep', cx: 50, cy: 50, startDeg: 90, colors: [0xffff0000, 0x800000ff], stops: [0, 1] } }),
+      arc({
+        paint: {
+          kind: 'sweep',
+          cx: 50,
+          cy: 50,
+          startDeg: 90,
+          colors: [0xffff0000, 0x800000ff],
+          stops: [0, 1],
+        },
+      }),
     ]);
     expect(ctx.gradients).toHaveLength(1);
     const g = ctx.gradients[0];
@@ -183,11 +209,26 @@ describe('renderOps', () => {
     const ctx = new RecordingContext();
     renderOps(asCtx(ctx), [
       { op: 'line', x1: 1, y1: 2, x2: 3, y2: 4, width: 2, paint: solid(0x33ffffff) },
-      { op: 'polygon', points: [[0, 0], [10, 0], [5, 8]], paint: solid(0xffff0000) },
+      {
+        op: 'polygon',
+        points: [
+          [0, 0],
+          [10, 0],
+          [5, 8],
+        ],
+        paint: solid(0xffff0000),
+      },
       { op: 'circle', cx: 5, cy: 6, r: 3, paint: solid(0xffffffff) },
     ]);
-    expect(ctx.named('moveTo').map((r) => r.args)).toEqual([[1, 2], [0, 0]]);
-    expect(ctx.named('stroke')[0].state).toMatchObject({ lineWidth: 2, lineCap: 'butt', strokeStyle: 'rgba(255,255,255,0.2)' });
+    expect(ctx.named('moveTo').map((r) => r.args)).toEqual([
+      [1, 2],
+      [0, 0],
+    ]);
+    expect(ctx.named('stroke')[0].state).toMatchObject({
+      lineWidth: 2,
+      lineCap: 'butt',
+      strokeStyle: 'rgba(255,255,255,0.2)',
+    });
     expect(ctx.named('fill').map((r) => r.state?.fillStyle)).toEqual(['rgb(255,0,0)', 'rgb(255,255,255)']);
     expect(ctx.named('arc').at(-1)?.args.slice(0, 3)).toEqual([5, 6, 3]);
   });
@@ -260,10 +301,15 @@ describe('paintCanvas', () => {
     const ctx = new RecordingContext();
     const canvas = { width: 300, height: 150, getContext: () => ctx } as unknown as HTMLCanvasElement;
     let askedFor = -1;
-    paintCanvas(canvas, 120.5, (w) => {
-      askedFor = w;
-      return [{ op: 'circle', cx: w / 2, cy: w / 2, r: 4, paint: solid(0xffffffff) }];
-    }, 3);
+    paintCanvas(
+      canvas,
+      120.5,
+      (w) => {
+        askedFor = w;
+        return [{ op: 'circle', cx: w / 2, cy: w / 2, r: 4, paint: solid(0xffffffff) }];
+      },
+      3,
+    );
     expect([canvas.width, canvas.height]).toEqual([362, 362]);
     expect(askedFor).toBe(120.5);
     const names = ctx.recs.map((r) => r.name);
@@ -275,7 +321,12 @@ describe('paintCanvas', () => {
   it('draws nothing for a zero or invalid size', () => {
     const ctx = new RecordingContext();
     const canvas = { width: 10, height: 10, getContext: () => ctx } as unknown as HTMLCanvasElement;
-    paintCanvas(canvas, Number.NaN, () => [{ op: 'circle', cx: 0, cy: 0, r: 4, paint: solid(0xffffffff) }], 2);
+    paintCanvas(
+      canvas,
+      Number.NaN,
+      () => [{ op: 'circle', cx: 0, cy: 0, r: 4, paint: solid(0xffffffff) }],
+      2,
+    );
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
     expect(ctx.named('arc')).toHaveLength(0);
   });

@@ -12,10 +12,23 @@ describe('spinner painter', () => {
     expect(ops).toHaveLength(1);
     const arc = ops[0];
     if (arc.op !== 'arc') throw new Error('expected an arc');
-    expect(arc).toMatchObject({ cx: w / 2, cy: w / 2, r: w / 4, startDeg: value, sweepDeg: 230, cap: 'round' });
+    expect(arc).toMatchObject({
+      cx: w / 2,
+      cy: w / 2,
+      r: w / 4,
+      startDeg: value,
+      sweepDeg: 230,
+      cap: 'round',
+    });
     expect(arc.width).toBeCloseTo(0.2 * (w / 4), 10);
     expect(arc.blurSigma).toBeUndefined();
-    expect(arc.paint).toMatchObject({ kind: 'sweep', cx: w / 2, cy: w / 2, colors: [0xff536dfe, 0xff021b3a], stops: [0.25, 1] });
+    expect(arc.paint).toMatchObject({
+      kind: 'sweep',
+      cx: w / 2,
+      cy: w / 2,
+      colors: [0xff536dfe, 0xff021b3a],
+      stops: [0.25, 1],
+    });
     // The gradient turns with the arc, starting just behind its rounded tail.
     if (arc.paint.kind !== 'sweep') throw new Error('expected a sweep');
     expect(value - arc.paint.startDeg).toBeGreaterThan(0);

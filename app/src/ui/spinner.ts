@@ -25,7 +25,14 @@ export function spinnerOps(w: number, valueDeg: number, first: number, second: n
       sweepDeg: SPINNER_SWEEP_DEG,
       width,
       cap: 'round',
-      paint: { kind: 'sweep', cx: c, cy: c, startDeg: start - capDeg, colors: [first, second], stops: [...SPINNER_STOPS] },
+      paint: {
+        kind: 'sweep',
+        cx: c,
+        cy: c,
+        startDeg: start - capDeg,
+        colors: [first, second],
+        stops: [...SPINNER_STOPS],
+      },
     },
   ];
 }

@@ -36,7 +36,15 @@ export function DashedArc(input: VeldaDialInput, w: number): DrawOp[] {
     const a = degToRad(deg);
     const cos = Math.cos(a);
     const sin = Math.sin(a);
-    return { op: 'line', x1: c + from * cos, y1: c + from * sin, x2: c + to * cos, y2: c + to * sin, width: 2, paint: line };
+    return {
+      op: 'line',
+      x1: c + from * cos,
+      y1: c + from * sin,
+      x2: c + to * cos,
+      y2: c + to * sin,
+      width: 2,
+      paint: line,
+    };
   };
   const step = 360 / TICKS;
   for (let i = 1; i <= TICKS; i++) {

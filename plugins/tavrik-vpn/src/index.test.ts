@@ -23,5 +23,4 @@ describe('TavrikVpn on the web platform', () => {
     await expect(TavrikVpn.getCurrentState()).resolves.toEqual({ state: 0 });
     await handle.remove();
   });
-
 });
