@@ -1,13 +1,12 @@
 // Connecting from the home screen, each brand at phone and tablet size, with the web build's
 // simulated VPN facility and the local service: dial labels, stopwatch, details card, and back.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import {
   appUrl,
-  AppSession,
   homeScreen,
-  launchBrowser,
+  sessionPerTest,
   PHONE,
   storedSession,
   TABLET,
@@ -23,24 +22,7 @@ const SIMULATOR = JSON.stringify({
   disconnectedDelayMs: 200,
 });
 
-let browser: Browser;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const s = session;
-  session = undefined;
-  if (s) {
-    const problems = s.problems();
-    await s.close();
-    expect(problems).toEqual([]);
-  }
-});
+const sessions = sessionPerTest();
 
 const dial = (page: Page) => page.getByRole('button', { name: /^connect/i });
 const dialLabel = (page: Page) => page.locator('.connect-dial-box').getByRole('status');
@@ -71,11 +53,10 @@ describe('connect from the home screen', () => {
     async (c) => {
       const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
       const server = await chooseServer(serviceUrl, token, c.pkg);
-      session = await AppSession.open(browser, `connect-${c.brand}-${c.size}`, {
+      const s = await sessions.open(`connect-${c.brand}-${c.size}`, {
         viewport: c.viewport,
         storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
       });
-      const s = session;
       const { page } = s;
       await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform, tablet: c.tablet }));
 
@@ -114,7 +95,7 @@ describe('connect from the home screen', () => {
 
   it.each(variants)('$brand: a tap with no server chosen opens the server screen', async (c) => {
     const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
-    session = await AppSession.open(browser, `no-server-${c.brand}`, { storage: storedSession(token) });
+    const session = await sessions.open(`no-server-${c.brand}`, { storage: storedSession(token) });
     const { page } = session;
     await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform }));
     await homeScreen(page, c.brand as Brand).waitFor();

@@ -2,17 +2,16 @@
 // screen for a stored session, the sign-in screen for a fresh profile or a rejected session, and
 // the "NO CONNECTION" view when the network is off.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import {
   appUrl,
-  AppSession,
   homeScreen,
-  launchBrowser,
+  sessionPerTest,
   storedKeys,
   storedSession,
   waitForEmptyStore,
   type DeviceProfile,
+  type OpenOptions,
 } from './lib/harness.ts';
 import { guestToken, newDeviceId } from './lib/service.ts';
 
@@ -20,33 +19,12 @@ const serviceUrl = inject('serviceUrl');
 const SIGN_IN = /^loginNew placeholder(: .+)?$/;
 const VELDA_ANDROID: DeviceProfile = { pkg: 'com.dorvanel.vpn', platform: 'android' };
 
-let browser: Browser;
-let session: AppSession | undefined;
+const sessions = sessionPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const s = session;
-  session = undefined;
-  if (s) {
-    const problems = s.problems();
-    await s.close();
-    expect(problems).toEqual([]);
-  }
-});
-
-async function openApp(
-  name: string,
-  profile: DeviceProfile,
-  options: Parameters<typeof AppSession.open>[2] = {},
-) {
-  session = await AppSession.open(browser, name, options);
-  await session.page.goto(appUrl(serviceUrl, profile));
-  return session;
+async function openApp(name: string, profile: DeviceProfile, options: OpenOptions = {}) {
+  const s = await sessions.open(name, options);
+  await s.page.goto(appUrl(serviceUrl, profile));
+  return s;
 }
 
 async function signedInGuest(pkg: string): Promise<string> {
@@ -98,8 +76,7 @@ describe('start-up', () => {
 
   it('the splash spinner turns while the profile refresh is pending', async () => {
     const token = await signedInGuest(VELDA_ANDROID.pkg);
-    session = await AppSession.open(browser, 'splash-spinner', { storage: storedSession(token) });
-    const s = session;
+    const s = await sessions.open('splash-spinner', { storage: storedSession(token) });
     const release = s.holdApi();
     await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
     const canvas = s.page.getByTestId('splash').locator('canvas').first();
@@ -146,8 +123,7 @@ describe('no connection', () => {
 
   it('a refresh that fails with the network up clears the store and restarts at sign-in', async () => {
     const token = await signedInGuest(VELDA_ANDROID.pkg);
-    session = await AppSession.open(browser, 'service-unreachable', { storage: storedSession(token) });
-    const s = session;
+    const s = await sessions.open('service-unreachable', { storage: storedSession(token) });
     s.failApi();
     await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
     await s.page.getByText(SIGN_IN).waitFor();

@@ -18,7 +18,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 
 export const API_PATH = '/vpn/api/main.php';
@@ -259,4 +259,35 @@ export async function waitForEmptyStore(page: Page): Promise<void> {
     () =>
       !Object.keys(localStorage).some((k) => k.startsWith('tavrik.pref.') || k.startsWith('tavrik.secure.')),
   );
+}
+
+/**
+ * One browser per test file and one fresh session per test: each test's session is closed after it,
+ * and the test fails when its page had an uncaught error or asked for anything off loopback.
+ */
+export function sessionPerTest(): { open(name: string, options?: OpenOptions): Promise<AppSession> } {
+  let browser: Browser | undefined;
+  let current: AppSession | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const s = current;
+    current = undefined;
+    if (s) {
+      const problems = s.problems();
+      await s.close();
+      expect(problems).toEqual([]);
+    }
+  });
+  return {
+    async open(name, options = {}) {
+      if (!browser) throw new Error('the browser is not running yet');
+      current = await AppSession.open(browser, name, options);
+      return current;
+    },
+  };
 }
