@@ -71,12 +71,18 @@ export interface ConnectCallbacks {
 
 /** Everything the dial draws, as of the last change. */
 export interface DialState {
+  /** 0..360 */
   rotation: number;
+  /** 6..1 */
   arcDivisor: number;
+  /** 0.9..1.0 */
   ringScale: number;
+  /** 0.9..1.05 */
   pulse: number;
+  /** 0..255 */
   labelFade: number;
   phase: ConnectStatus;
+  /** The brand's `textConection`. */
   label: string;
 }
 

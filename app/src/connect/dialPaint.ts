@@ -1,21 +1,9 @@
 // What both brands' dial painters (`DashedArc`) take, and the status label they both draw last.
 import type { DrawOp } from '../ui/draw';
-import type { ConnectStatus } from './ConnectController';
+import type { DialState } from './ConnectController';
 
-export interface DialInput {
-  /** 0..360 */
-  rotation: number;
-  /** 6..1 */
-  arcDivisor: number;
-  /** 0.9..1.0 */
-  ringScale: number;
-  /** 0.9..1.05 */
-  pulse: number;
-  /** 0..255 */
-  labelFade: number;
-  phase: ConnectStatus;
-  /** The brand's `textConection`. */
-  label: string;
+/** The dial's animation values, phase and label (value ranges in DialState), plus the screen facts. */
+export interface DialInput extends DialState {
   tablet: boolean;
   /** `SizeConfig.safeBlockHorizontal`: one hundredth of the usable screen width. */
   safeBlockHorizontal: number;
