@@ -1,6 +1,48 @@
 // A linear animation from `from` to `to` over `durationMs`, driven by the Clock's frames.
 // Only a running animation holds a frame subscription; listeners run on every change of value.
+// The running animations of one clock share a single frame subscription and all tick, in the order
+// they were started, within the same frame callback (a view that follows several of them gets its
+// changes in one go, not one frame callback each).
 import type { Cancel, Clock } from '../platform/clock';
+
+/** One frame subscription per clock, fanned out to the animations running on it. */
+class SharedFrames {
+  private readonly ticks = new Set<(now: number) => void>();
+  private cancel: Cancel | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  add(tick: (now: number) => void): Cancel {
+    // A wrapper per call, so a tick removed and added again during a frame waits for the next one.
+    const entry = (now: number) => tick(now);
+    this.ticks.add(entry);
+    if (!this.cancel) this.cancel = this.clock.frames((now) => this.frame(now));
+    return () => {
+      if (!this.ticks.delete(entry) || this.ticks.size > 0 || !this.cancel) return;
+      const cancel = this.cancel;
+      this.cancel = null;
+      cancel();
+    };
+  }
+
+  private frame(now: number): void {
+    for (const entry of [...this.ticks]) {
+      // Halted by an earlier tick of this frame: skip it.
+      if (this.ticks.has(entry)) entry(now);
+    }
+  }
+}
+
+const sharedFrames = new WeakMap<Clock, SharedFrames>();
+
+function framesOf(clock: Clock): SharedFrames {
+  let shared = sharedFrames.get(clock);
+  if (!shared) {
+    shared = new SharedFrames(clock);
+    sharedFrames.set(clock, shared);
+  }
+  return shared;
+}
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
 
@@ -49,7 +91,7 @@ export class LinearAnimation {
     this.set(this.from);
     this.startedAt = this.clock.now();
     this._status = 'forward';
-    this.cancelFrames = this.clock.frames((now) => this.tick(now));
+    this.cancelFrames = framesOf(this.clock).add((now) => this.tick(now));
   }
 
   /** Sets the start value and halts there. */
