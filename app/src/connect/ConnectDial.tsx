@@ -106,7 +106,12 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
   }));
   const subscribe = useCallback((fn: () => void) => (ctrl ? ctrl.subscribe(fn) : noSubscription), [ctrl]);
   const getState = useCallback(() => (ctrl ? ctrl.getState() : idle), [ctrl, idle]);
-  const state = useSyncExternalStore(subscribe, getState, getState);
+  // The component renders only when the phase or the label changes; the animation frames in between
+  // repaint the canvas straight from the controller's subscription (see PainterCanvas `repaintOn`).
+  const getPhase = useCallback(() => getState().phase, [getState]);
+  const getLabel = useCallback(() => getState().label, [getState]);
+  const phase = useSyncExternalStore(subscribe, getPhase, getPhase);
+  const label = useSyncExternalStore(subscribe, getLabel, getLabel);
 
   // Screen metrics for the label size: refreshed with the dial's size and on window resizes.
   const [safeBlockHorizontal, setSafeBlockHorizontal] = useState(metricsNow);
@@ -118,8 +123,8 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
   }, [size]);
 
   const paint = useCallback(
-    (w: number) => painter({ ...state, tablet, safeBlockHorizontal, colors }, w),
-    [painter, state, tablet, safeBlockHorizontal, colors],
+    (w: number) => painter({ ...getState(), tablet, safeBlockHorizontal, colors }, w),
+    [painter, getState, tablet, safeBlockHorizontal, colors],
   );
 
   const edge = { width: `${size}px`, height: `${size}px` };
@@ -129,13 +134,13 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
         type="button"
         className="connect-dial"
         style={edge}
-        aria-label={dialAriaLabel[state.phase]}
+        aria-label={dialAriaLabel[phase]}
         onClick={() => ctrl?.tap()}
       >
-        <PainterCanvas size={size} paint={paint} ariaHidden />
+        <PainterCanvas size={size} paint={paint} repaintOn={subscribe} ariaHidden />
       </button>
       <span className="connect-dial-status" role="status" aria-live="polite">
-        {state.label}
+        {label}
       </span>
     </div>
   );

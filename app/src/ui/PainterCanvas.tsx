@@ -1,7 +1,12 @@
 // A square canvas that shows one painter. The backing store is size × devicePixelRatio pixels and the
 // context is scaled by the ratio, so painters work in CSS pixels and stay sharp on dense screens.
-// Every paint clears the canvas first; a new `paint` function (or size) repaints. Pass a new function
-// on each frame of an animation (the painter's inputs are captured in it) and nothing is cached.
+// Every paint clears the canvas first; a new `paint` function (or size) repaints. Nothing is cached.
+// Two ways to animate: pass a new function on each frame (the painter's inputs captured in it, one
+// React render per frame), or pass a `paint` that reads the latest values itself together with
+// `repaintOn`, the subscription of their source: each notification repaints the canvas directly,
+// without rendering any component (the cheaper way for something that changes on every frame).
+// Notifications that arrive together (several animations ticking in one frame) make one repaint: it
+// runs in a microtask, still before the browser renders the frame.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
 import { renderOps } from './renderCanvas';
@@ -13,6 +18,8 @@ export interface PainterCanvasProps {
   paint: (w: number) => DrawOp[];
   className?: string;
   ariaHidden?: boolean;
+  /** Subscribes a repaint to the source `paint` reads from; returns the unsubscribe. */
+  repaintOn?: (repaint: () => void) => () => void;
 }
 
 function currentPixelRatio(): number {
@@ -41,13 +48,33 @@ export function paintCanvas(
   renderOps(ctx, paint(edge), { pixelRatio: dpr });
 }
 
-export function PainterCanvas({ size, paint, className, ariaHidden }: PainterCanvasProps) {
+export function PainterCanvas({ size, paint, className, ariaHidden, repaintOn }: PainterCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (canvas) paintCanvas(canvas, size, paint, currentPixelRatio());
   }, [size, paint]);
+
+  useLayoutEffect(() => {
+    if (!repaintOn) return;
+    let live = true;
+    let queued = false;
+    const repaint = () => {
+      queued = false;
+      const canvas = ref.current;
+      if (live && canvas) paintCanvas(canvas, size, paint, currentPixelRatio());
+    };
+    const unsubscribe = repaintOn(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(repaint);
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [repaintOn, size, paint]);
 
   const style: CSSProperties = { width: `${size}px`, height: `${size}px`, display: 'block' };
   return <canvas ref={ref} className={className} style={style} aria-hidden={ariaHidden ? true : undefined} />;
