@@ -1,6 +1,6 @@
 // Connect dial paint cost and smoothness in Chromium.
 //
-//   node bench/paint.mjs [--frames 600] [--rates 1,4] [--dpr 3]
+//   node bench/paint.mjs [--frames 600] [--rates 1,4] [--dpr 3] [--runs 3]
 //
 // Builds bench/paint/ (the two DashedArc painters, the canvas renderer and the real
 // ConnectWidgetCustom) with Vite in production mode into a scratch folder, serves it from 127.0.0.1
@@ -10,7 +10,8 @@
 //   +raster - the same plus a one-pixel read-back, which forces the frame to be rasterised;
 //   connect - the real widget through a tap, `connecting` at once and `connected` after 1 s, 2 s of
 //             animation frames: frame count, median interval, and dropped frames (each interval of
-//             n × the nominal 16.7 ms counts n − 1 dropped).
+//             n × the nominal 16.7 ms counts n − 1 dropped); `--runs` connects per brand and rate
+//             (a single 2 s run is at the mercy of a busy machine), each run's drops listed.
 // Prints figures only; no pass or fail. The browser is launched with the browser tests' flags
 // (--disable-gpu: canvas is rasterised in software).
 import http from 'node:http';
@@ -26,8 +27,8 @@ import { median, percentile, table } from './lib/stats.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const opts = parseArgs(process.argv.slice(2), {
-  options: { '--frames': 'int', '--rates': 'ints', '--dpr': 'int' },
-  defaults: { frames: 600, rates: [1, 4], dpr: 3 },
+  options: { '--frames': 'int', '--rates': 'ints', '--dpr': 'int', '--runs': 'int' },
+  defaults: { frames: 600, rates: [1, 4], dpr: 3, runs: 3 },
 });
 
 const FRAME_MS = 1000 / 60;
@@ -125,9 +126,21 @@ try {
           fmt(percentile(raster, 99)),
         ]);
       }
-      const run = await page.evaluate((v) => window.bench.connectRun(v, 2000), variant);
-      const d = dropped(run.frames);
-      connectRows.push([`${rate}x`, variant, d.count, fmt(d.interval), fmt(d.worst), d.lost, run.label]);
+      const runs = [];
+      for (let i = 0; i < opts.runs; i++) {
+        const run = await page.evaluate((v) => window.bench.connectRun(v, 2000), variant);
+        runs.push({ ...dropped(run.frames), label: run.label });
+      }
+      connectRows.push([
+        `${rate}x`,
+        variant,
+        runs.map((d) => d.count).join(' '),
+        fmt(median(runs.map((d) => d.interval))),
+        fmt(Math.max(...runs.map((d) => d.worst))),
+        runs.map((d) => d.lost).join(' '),
+        runs.reduce((n, d) => n + d.lost, 0),
+        [...new Set(runs.map((d) => d.label))].join(' '),
+      ]);
     }
     await cdp.detach();
     await page.close();
@@ -145,9 +158,23 @@ try {
       paintRows,
     ),
   );
-  console.log('\n2 s connect animation (real widget, real clock; dropped = frames lost against 60 Hz)\n');
   console.log(
-    table(['cpu', 'brand', 'frames', 'median gap ms', 'worst gap ms', 'dropped', 'label after'], connectRows),
+    `\n2 s connect animation, ${opts.runs} run(s) each (real widget, real clock; dropped = frames lost against 60 Hz)\n`,
+  );
+  console.log(
+    table(
+      [
+        'cpu',
+        'brand',
+        'frames per run',
+        'median gap ms',
+        'worst gap ms',
+        'dropped per run',
+        'dropped total',
+        'label after',
+      ],
+      connectRows,
+    ),
   );
   if (refused.length) console.log(`\nrefused non-loopback requests: ${refused.length}`);
 } finally {
