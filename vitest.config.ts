@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// One run covers every workspace: logic tests in node, component tests (*.dom.test.tsx) in jsdom.
+// One run covers every workspace. Tests run in node; a component test opts into jsdom with the
+// comment `// @vitest-environment jsdom` at its top.
 export default defineConfig({
   test: {
     include: [
@@ -8,6 +9,7 @@ export default defineConfig({
       'plugins/tavrik-vpn/src/**/*.test.ts',
       'server/test/**/*.test.ts',
       'server/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
