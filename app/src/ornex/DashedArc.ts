@@ -4,16 +4,18 @@
 // of the swell (pulse exactly 1.05), all take the connected colour. A pure function: inputs -> ops.
 import type { DialInput } from '../connect/dialPaint';
 import { dialLabel } from '../connect/dialPaint';
+import type { Palette } from '../ui/colorUtils';
 import type { DrawOp } from '../ui/draw';
 
-/** The palette members this dial reads (the brand's colorUtils satisfies it). */
-export interface OrnexDialColors {
-  colorConnectWidget1: number;
-  colorConnectWidget2: number;
-  colorConnectWidget3: number;
-  colorConnectWidget4: number;
-  colorConnectWidget1Connected: number;
-}
+/** The palette members this dial reads. */
+export type OrnexDialColors = Pick<
+  Palette,
+  | 'colorConnectWidget1'
+  | 'colorConnectWidget2'
+  | 'colorConnectWidget3'
+  | 'colorConnectWidget4'
+  | 'colorConnectWidget1Connected'
+>;
 
 export type OrnexDialInput = DialInput & { colors: OrnexDialColors };
 

@@ -3,17 +3,19 @@
 // the connected colours as soon as the phase is `done`. A pure function: inputs -> ops.
 import type { DialInput } from '../connect/dialPaint';
 import { dialLabel } from '../connect/dialPaint';
+import type { Palette } from '../ui/colorUtils';
 import type { DrawOp, Paint } from '../ui/draw';
 import { degToRad } from '../ui/draw';
 
-/** The palette members this dial reads (the brand's colorUtils satisfies it). */
-export interface VeldaDialColors {
-  colorConnectWidget1: number;
-  colorConnectWidget2: number;
-  colorConnectWidget1Connected: number;
-  colorConnectWidget2Connected: number;
-  colorConnectWidgetLine: number;
-}
+/** The palette members this dial reads. */
+export type VeldaDialColors = Pick<
+  Palette,
+  | 'colorConnectWidget1'
+  | 'colorConnectWidget2'
+  | 'colorConnectWidget1Connected'
+  | 'colorConnectWidget2Connected'
+  | 'colorConnectWidgetLine'
+>;
 
 export type VeldaDialInput = DialInput & { colors: VeldaDialColors };
 
