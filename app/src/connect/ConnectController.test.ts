@@ -394,6 +394,8 @@ describe('failures of the bridge', () => {
       simpleConnect: (...a) => vpn.simpleConnect(...a),
       disconnect: () => vpn.disconnect(),
       currentState: () => vpn.currentState(),
+      openVpnSettings: () => vpn.openVpnSettings(),
+      alwaysOnStatus: () => vpn.alwaysOnStatus(),
       onStateChanged: (l) => vpn.onStateChanged(l),
     };
     const r = rig(ornexConnectVariant, { vpn: throwing });

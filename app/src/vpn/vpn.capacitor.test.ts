@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type {
+  AlwaysOnStatus,
   ConnectOptions,
   PluginListenerHandle,
   PrepareResult,
@@ -11,7 +12,8 @@ import { createVpnService, type VpnPlatform } from './vpn.capacitor';
 import { TunnelState } from './vpn';
 
 type Sent =
-  { method: 'prepare' | 'disconnect' | 'getCurrentState' } | { method: 'connect'; options: ConnectOptions };
+  | { method: 'prepare' | 'disconnect' | 'getCurrentState' | 'openVpnSettings' | 'getAlwaysOnStatus' }
+  | { method: 'connect'; options: ConnectOptions };
 
 /** Stands in for the plugin proxy: records commands, answers from scripted replies, attaches listeners asynchronously. */
 class FakePlugin implements TavrikVpnPlugin {
@@ -20,6 +22,8 @@ class FakePlugin implements TavrikVpnPlugin {
   addListenerCalls = 0;
   prepareReply: unknown = { granted: true };
   stateReply: unknown = { state: 0 };
+  alwaysOnReply: unknown = { supported: false };
+  settingsError: unknown = null;
   connectThrowsAtOnce = false;
   addListenerFails = false;
   removeDelayMs = 0;
@@ -39,6 +43,14 @@ class FakePlugin implements TavrikVpnPlugin {
   async getCurrentState(): Promise<StateReport> {
     this.sent.push({ method: 'getCurrentState' });
     return this.stateReply as StateReport;
+  }
+  async openVpnSettings(): Promise<void> {
+    this.sent.push({ method: 'openVpnSettings' });
+    if (this.settingsError !== null) throw this.settingsError;
+  }
+  async getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
+    this.sent.push({ method: 'getAlwaysOnStatus' });
+    return this.alwaysOnReply as AlwaysOnStatus;
   }
   async addListener(eventName: 'tavrik_vpn_states', listener: StateListener): Promise<PluginListenerHandle> {
     this.addListenerCalls++;
@@ -163,6 +175,48 @@ describe('currentState and disconnect', () => {
     const { plugin, vpn } = setup('ios');
     await vpn.disconnect();
     expect(plugin.sent).toEqual([{ method: 'disconnect' }]);
+  });
+});
+
+describe('VPN settings screen and always-on status', () => {
+  it('openVpnSettings is sent on android and passes a refusal on; elsewhere nothing is sent', async () => {
+    const android = setup('android');
+    await android.vpn.openVpnSettings();
+    android.plugin.settingsError = Object.assign(new Error('no activity'), { code: 'E_UNSUPPORTED' });
+    await expect(android.vpn.openVpnSettings()).rejects.toMatchObject({ code: 'E_UNSUPPORTED' });
+    expect(android.plugin.sent).toEqual([{ method: 'openVpnSettings' }, { method: 'openVpnSettings' }]);
+    for (const platform of ['ios', 'web'] as const) {
+      const other = setup(platform);
+      await expect(other.vpn.openVpnSettings()).resolves.toBeUndefined();
+      await expect(other.vpn.alwaysOnStatus()).resolves.toEqual({ supported: false });
+      expect(other.plugin.sent).toEqual([]);
+    }
+  });
+
+  it.each([
+    [{ supported: false }, { supported: false }],
+    [{ supported: false, alwaysOn: true }, { supported: false }],
+    [
+      { supported: true, alwaysOn: true, lockdown: false },
+      { supported: true, alwaysOn: true, lockdown: false },
+    ],
+  ])('getAlwaysOnStatus %j reads as %j', async (reply, expected) => {
+    const { plugin, vpn } = setup('android');
+    plugin.alwaysOnReply = reply;
+    await expect(vpn.alwaysOnStatus()).resolves.toEqual(expected);
+    expect(plugin.sent).toEqual([{ method: 'getAlwaysOnStatus' }]);
+  });
+
+  it.each([
+    [null],
+    [{}],
+    [{ supported: true }],
+    [{ supported: true, alwaysOn: 1, lockdown: false }],
+    [{ supported: 'no' }],
+  ])('getAlwaysOnStatus reply %j is a TypeError', async (reply) => {
+    const { plugin, vpn } = setup('android');
+    plugin.alwaysOnReply = reply;
+    await expect(vpn.alwaysOnStatus()).rejects.toThrow(TypeError);
   });
 });
 

@@ -6,15 +6,33 @@
 // - The state stream is one broadcast: a single plugin listener, attached when the first subscriber
 //   arrives and removed when the last one leaves, fans each report out to every subscriber. A report
 //   whose integer is not a state is logged and dropped; the stream carries on.
+// - "openVpnSettings" and "getAlwaysOnStatus" are sent only on Android; elsewhere the app side answers
+//   at once (nothing to open, nothing reported) without asking the plugin.
 // - The tunnel user name, the password and the certificate text never reach the log.
 import { STATE_EVENT, type PluginListenerHandle, type StateReport, type TavrikVpnPlugin } from 'tavrik-vpn';
 import type { Logger } from '../platform/ports';
-import { tunnelStateFromInt, type TunnelState, type Unsubscribe, type VpnService } from './vpn';
+import {
+  tunnelStateFromInt,
+  type AlwaysOnStatus,
+  type TunnelState,
+  type Unsubscribe,
+  type VpnService,
+} from './vpn';
 
 export type VpnPlatform = 'android' | 'ios' | 'web';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Reads a "getAlwaysOnStatus" reply; anything but the contract's shape is a TypeError. */
+export function readAlwaysOnStatus(reply: unknown): AlwaysOnStatus {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  if (r.supported === false) return { supported: false };
+  if (r.supported === true && typeof r.alwaysOn === 'boolean' && typeof r.lockdown === 'boolean') {
+    return { supported: true, alwaysOn: r.alwaysOn, lockdown: r.lockdown };
+  }
+  throw new TypeError(`vpn: "getAlwaysOnStatus" replied ${JSON.stringify(reply) ?? String(reply)}`);
 }
 
 export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform, log: Logger): VpnService {
@@ -100,6 +118,17 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
     async currentState(): Promise<TunnelState> {
       const reply = await plugin.getCurrentState();
       return tunnelStateFromInt(reply?.state);
+    },
+
+    async openVpnSettings(): Promise<void> {
+      if (platform !== 'android') return;
+      log('vpn: openVpnSettings');
+      await plugin.openVpnSettings();
+    },
+
+    async alwaysOnStatus(): Promise<AlwaysOnStatus> {
+      if (platform !== 'android') return { supported: false };
+      return readAlwaysOnStatus(await plugin.getAlwaysOnStatus());
     },
 
     onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {

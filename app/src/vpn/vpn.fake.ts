@@ -1,17 +1,20 @@
 // Scriptable VPN bridge for tests: records every call, lets the test emit state reports, and can be
 // told to fail a command or refuse permission.
-import { TunnelState, type Unsubscribe, type VpnService } from './vpn';
+import { TunnelState, type AlwaysOnStatus, type Unsubscribe, type VpnService } from './vpn';
 
 export type VpnCall =
   | { op: 'prepare' }
   | { op: 'connect'; address: string; username: string; password: string; cert: string }
   | { op: 'disconnect' }
-  | { op: 'currentState' };
+  | { op: 'currentState' }
+  | { op: 'openVpnSettings' }
+  | { op: 'alwaysOnStatus' };
 
 export class FakeVpn implements VpnService {
   readonly calls: VpnCall[] = [];
   state: TunnelState = TunnelState.disconnected;
   permission = true;
+  alwaysOn: AlwaysOnStatus = { supported: false };
   failing: Partial<Record<VpnCall['op'], Error>> = {};
   private readonly listeners = new Set<(s: TunnelState) => void>();
 
@@ -43,6 +46,17 @@ export class FakeVpn implements VpnService {
     this.calls.push({ op: 'currentState' });
     if (this.failing.currentState) throw this.failing.currentState;
     return this.state;
+  }
+
+  async openVpnSettings(): Promise<void> {
+    this.calls.push({ op: 'openVpnSettings' });
+    if (this.failing.openVpnSettings) throw this.failing.openVpnSettings;
+  }
+
+  async alwaysOnStatus(): Promise<AlwaysOnStatus> {
+    this.calls.push({ op: 'alwaysOnStatus' });
+    if (this.failing.alwaysOnStatus) throw this.failing.alwaysOnStatus;
+    return this.alwaysOn;
   }
 
   onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {

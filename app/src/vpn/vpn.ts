@@ -21,6 +21,12 @@ export function tunnelStateFromInt(n: unknown): TunnelState {
 
 export type Unsubscribe = () => void;
 
+/**
+ * What the platform says about the kill switch for this app: on Android 13 and newer whether the app
+ * is the always-on VPN and whether connections without VPN are blocked; elsewhere nothing.
+ */
+export type AlwaysOnStatus = { supported: false } | { supported: true; alwaysOn: boolean; lockdown: boolean };
+
 export interface VpnService {
   /** true when the app may create tunnels. Android asks the platform; elsewhere true at once. */
   prepare(): Promise<boolean>;
@@ -28,6 +34,13 @@ export interface VpnService {
   simpleConnect(address: string, username: string, password: string, cert: string): Promise<void>;
   disconnect(): Promise<void>;
   currentState(): Promise<TunnelState>;
+  /**
+   * Opens the platform's VPN settings screen (Android's "android.settings.VPN_SETTINGS", the intent
+   * carrying only its action). On other platforms resolves at once and sends nothing.
+   */
+  openVpnSettings(): Promise<void>;
+  /** The platform's always-on and lockdown flags for this app, where it reports them. */
+  alwaysOnStatus(): Promise<AlwaysOnStatus>;
   /** Broadcast: every subscriber sees every later change. */
   onStateChanged(listener: (state: TunnelState) => void): Unsubscribe;
 }

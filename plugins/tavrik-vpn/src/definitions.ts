@@ -15,7 +15,14 @@ export const COMMAND_CHANNEL = 'tavrik_vpn';
 export const STATE_EVENT = 'tavrik_vpn_states';
 
 /** Command names on the command channel, as the native halves implement them. */
-export const COMMANDS = ['prepare', 'connect', 'disconnect', 'getCurrentState'] as const;
+export const COMMANDS = [
+  'prepare',
+  'connect',
+  'disconnect',
+  'getCurrentState',
+  'openVpnSettings',
+  'getAlwaysOnStatus',
+] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 /**
@@ -42,6 +49,20 @@ export interface StateReport {
   state: number;
 }
 
+/**
+ * Reply to "getAlwaysOnStatus". `supported` is true only where the platform reports it (Android 13,
+ * API 33, and newer); then `alwaysOn` says whether this app is the always-on VPN and `lockdown`
+ * whether connections without VPN are blocked. Elsewhere the reply is `{ supported: false }`.
+ */
+export interface AlwaysOnStatus {
+  supported: boolean;
+  alwaysOn?: boolean;
+  lockdown?: boolean;
+}
+
+/** Error code a half rejects with when the platform has no such facility. */
+export const E_UNSUPPORTED = 'E_UNSUPPORTED';
+
 export type StateListener = (report: StateReport) => void;
 
 export interface TavrikVpnPlugin {
@@ -56,6 +77,15 @@ export interface TavrikVpnPlugin {
   disconnect(): Promise<void>;
   /** The tunnel's state now, including a tunnel started before the app (re)started. */
   getCurrentState(): Promise<StateReport>;
+  /**
+   * Opens the platform's VPN settings screen. Android: starts an activity for the intent action
+   * "android.settings.VPN_SETTINGS" carrying only the action (no flags, category, data, package,
+   * component or extras); resolves once the activity was started, rejects when none handles it.
+   * Elsewhere rejects with the code "E_UNSUPPORTED".
+   */
+  openVpnSettings(): Promise<void>;
+  /** Whether this app is the always-on VPN and whether lockdown is on, where the platform says. */
+  getAlwaysOnStatus(): Promise<AlwaysOnStatus>;
   addListener(eventName: typeof STATE_EVENT, listener: StateListener): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -292,3 +292,32 @@ describe('settings', () => {
     expect(sim.settings()).toMatchObject({ connectedDelayMs: 900, dropAfterMs: null });
   });
 });
+
+describe('VPN settings screen and always-on status', () => {
+  it('openVpnSettings rejects with the code E_UNSUPPORTED and changes no tunnel', async () => {
+    const { sim, states } = await start();
+    await expect(sim.openVpnSettings()).rejects.toMatchObject({ code: 'E_UNSUPPORTED' });
+    expect(states).toEqual([]);
+    expect(await current(sim)).toBe(0);
+  });
+
+  it('getAlwaysOnStatus reports no support by default, and the simulated flags when set', async () => {
+    const { sim } = await start(undefined, { alwaysOnStatus: { alwaysOn: true, lockdown: false } });
+    await expect(sim.getAlwaysOnStatus()).resolves.toEqual({
+      supported: true,
+      alwaysOn: true,
+      lockdown: false,
+    });
+    configureSimulator({ alwaysOnStatus: null });
+    await expect(sim.getAlwaysOnStatus()).resolves.toEqual({ supported: false });
+  });
+
+  it.each([[{ alwaysOn: true }], [{ alwaysOn: 'yes', lockdown: false }], [[true, false]], [true]])(
+    'ignores a malformed alwaysOnStatus %j',
+    async (bad) => {
+      const { sim, lines } = await start(undefined, { alwaysOnStatus: bad });
+      await expect(sim.getAlwaysOnStatus()).resolves.toEqual({ supported: false });
+      expect(lines.some((l) => l.includes('ignored setting alwaysOnStatus'))).toBe(true);
+    },
+  );
+});

@@ -7,12 +7,17 @@
 // - A state is reported once per change, never twice in a row; states 3 and 4 are never simulated.
 // - The tunnel outlives the page: its state is kept in sessionStorage, so after a reload within the tab
 //   "getCurrentState" reports a tunnel started before, and a connect in progress carries on.
+// - "openVpnSettings" rejects with the code "E_UNSUPPORTED": a browser has no VPN settings screen.
+// - "getAlwaysOnStatus" answers { supported: false } unless the setting alwaysOnStatus simulates
+//   a platform that reports it.
 // Settings come from defaults, then the JSON object in localStorage "tavrik.vpnsim" (read when the
 // simulator is created), then configureSimulator(); a setting is read when it is used. Each command
 // is logged without the user name, the password or the certificate text.
 import { WebPlugin } from '@capacitor/core';
 import {
+  E_UNSUPPORTED,
   STATE_EVENT,
+  type AlwaysOnStatus,
   type ConnectOptions,
   type PrepareResult,
   type StateReport,
@@ -37,6 +42,8 @@ export interface SimulatorSettings {
   upAtStart: boolean;
   /** The answer to "prepare"; when false, "connect" fails as the platform would without consent. */
   permission: boolean;
+  /** What "getAlwaysOnStatus" reports as the platform's flags; null: the platform does not say. */
+  alwaysOnStatus: { alwaysOn: boolean; lockdown: boolean } | null;
 }
 
 export const DEFAULT_SETTINGS: Readonly<SimulatorSettings> = Object.freeze({
@@ -47,6 +54,7 @@ export const DEFAULT_SETTINGS: Readonly<SimulatorSettings> = Object.freeze({
   dropAfterMs: null,
   upAtStart: false,
   permission: true,
+  alwaysOnStatus: null,
 });
 
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem'>;
@@ -69,6 +77,13 @@ const FIELD_CHECKS: { [K in keyof SimulatorSettings]: (v: unknown) => boolean } 
   dropAfterMs: (v) => v === null || isDelay(v),
   upAtStart: (v) => typeof v === 'boolean',
   permission: (v) => typeof v === 'boolean',
+  alwaysOnStatus: (v) =>
+    v === null ||
+    (typeof v === 'object' &&
+      !Array.isArray(v) &&
+      Object.keys(v).length === 2 &&
+      typeof (v as Record<string, unknown>).alwaysOn === 'boolean' &&
+      typeof (v as Record<string, unknown>).lockdown === 'boolean'),
 };
 
 /**
@@ -87,11 +102,14 @@ export function sanitizeSettings(
   for (const [field, value] of Object.entries(raw)) {
     if (value === undefined) continue;
     const check = (FIELD_CHECKS as Record<string, ((v: unknown) => boolean) | undefined>)[field];
-    if (check && check(value)) out[field] = Array.isArray(value) ? [...value] : value;
+    if (check && check(value)) out[field] = copyOf(value);
     else onBad(field, value);
   }
   return out as Partial<SimulatorSettings>;
 }
+
+const copyOf = (v: unknown): unknown =>
+  Array.isArray(v) ? [...v] : typeof v === 'object' && v !== null ? { ...v } : v;
 
 let overrides: Partial<SimulatorSettings> = {};
 
@@ -220,6 +238,18 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
   async getCurrentState(): Promise<StateReport> {
     this.log(`getCurrentState -> ${this.tunnel.state}`);
     return { state: this.tunnel.state };
+  }
+
+  async openVpnSettings(): Promise<void> {
+    this.log('openVpnSettings -> unsupported');
+    throw Object.assign(new Error('a browser has no VPN settings screen'), { code: E_UNSUPPORTED });
+  }
+
+  async getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
+    const flags = this.settings().alwaysOnStatus;
+    const reply: AlwaysOnStatus = flags === null ? { supported: false } : { supported: true, ...flags };
+    this.log(`getAlwaysOnStatus -> ${JSON.stringify(reply)}`);
+    return reply;
   }
 
   private readSettings(store: StorageLike | null): Partial<SimulatorSettings> {
