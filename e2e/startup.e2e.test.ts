@@ -102,7 +102,7 @@ describe('start-up', () => {
 });
 
 describe('no connection', () => {
-  it('offline from the start shows "NO CONNECTION"; Retry with the network back reaches home', async () => {
+  it('offline from the start shows "NO CONNECTION"; Retry with the network back reaches home with the same session', async () => {
     const token = await signedInGuest(VELDA_ANDROID.pkg);
     const s = await openApp('offline', VELDA_ANDROID, { storage: storedSession(token), offline: true });
     await s.page.getByText('NO CONNECTION', { exact: true }).waitFor();
@@ -110,24 +110,38 @@ describe('no connection', () => {
     const retry = s.page.getByRole('button', { name: /^retry$/i });
     expect(await retry.textContent()).toMatch(/RETRY/);
 
-    // the start-up watches connectivity for 2 s after the failure, and a "connected" inside that
-    // window drops the session; a user turning flight mode off comes later than that
-    await s.page.waitForTimeout(2500);
+    // the network comes back at once: the session stays, the view waits for the user's Retry
     await s.setOffline(false);
+    await s.page.waitForTimeout(2500);
+    expect(await s.page.getByText('NO CONNECTION', { exact: true }).count()).toBe(1);
+    expect((await storedKeys(s.page))['tavrik.secure.token']).toBe(token);
+
     await retry.click();
     await homeScreen(s.page, 'VELDA VPN').waitFor();
     await s.shot('home-after-retry');
-    // the session survived the failed refresh
-    expect((await storedKeys(s.page))['tavrik.pref.logged']).toBe('logged');
+    const refreshes = s.apiRequests.map((r) => Object.fromEntries(r.fields));
+    expect(refreshes.at(-1)).toMatchObject({ get_profile: '', access_token: token });
+    expect(await storedKeys(s.page)).toMatchObject({
+      'tavrik.pref.logged': 'logged',
+      'tavrik.secure.token': token,
+    });
   });
 
-  it('a refresh that fails with the network up clears the store and restarts at sign-in', async () => {
+  it('a service that is down with the network up: NO CONNECTION; with the service back, Retry reaches home', async () => {
     const token = await signedInGuest(VELDA_ANDROID.pkg);
     const s = await sessions.open('service-unreachable', { storage: storedSession(token) });
     s.failApi();
     await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
-    await s.page.getByText(SIGN_IN).waitFor();
-    expect(await s.page.getByText('NO CONNECTION', { exact: true }).count()).toBe(0);
-    await waitForEmptyStore(s.page);
+    await s.page.getByText('NO CONNECTION', { exact: true }).waitFor();
+    await s.page.waitForTimeout(2500);
+    expect(await s.page.getByText(SIGN_IN).count()).toBe(0);
+    expect((await storedKeys(s.page))['tavrik.secure.token']).toBe(token);
+
+    s.failApi(false);
+    await s.page.getByRole('button', { name: /^retry$/i }).click();
+    await homeScreen(s.page, 'VELDA VPN').waitFor();
+    expect(s.apiActions()).toEqual(['get_profile', 'get_profile']);
+    expect(Object.fromEntries(s.apiRequests[1].fields)).toMatchObject({ access_token: token });
+    expect((await storedKeys(s.page))['tavrik.pref.logged']).toBe('logged');
   });
 });

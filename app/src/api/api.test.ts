@@ -169,7 +169,11 @@ describe('reply outcomes', () => {
     ['200 with a text token', jsonReply(200, { access_token: 'g-1' }), { kind: 'token', accessToken: 'g-1' }],
     ['200 with a numeric token', jsonReply(200, { access_token: 42 }), { kind: 'token', accessToken: '42' }],
     ['another status', textReply(500, 'oops'), { kind: 'other', status: 500 }],
-  ])('guest token: %s', (_n, reply, outcome) => expect(readGuestTokenReply(reply)).toEqual(outcome));
+    ['200 without a token', jsonReply(200, { username: 'g' }), { kind: 'failed' }],
+    ['200 with a null token', jsonReply(200, { access_token: null }), { kind: 'failed' }],
+  ])('guest token: %s', (_n, reply, outcome) =>
+    expect(readGuestTokenReply(reply)).toMatchObject(outcome as object),
+  );
 
   it.each<[string, HttpReply, unknown]>([
     [
@@ -190,12 +194,12 @@ describe('reply outcomes', () => {
     [
       'access_token missing, username not text',
       jsonReply(200, { username: 7 }),
-      { kind: 'profile', profile: { accessToken: 'null', username: '' } },
+      { kind: 'profile', profile: { accessToken: null, username: '' } },
     ],
     [
       'access_token null',
       jsonReply(200, { access_token: null }),
-      { kind: 'profile', profile: { accessToken: 'null', username: '' } },
+      { kind: 'profile', profile: { accessToken: null, username: '' } },
     ],
     ['401 "Unauthorized"', textReply(401, 'Unauthorized'), { kind: 'unauthorized' }],
     ['403 "Unauthorized"', textReply(403, 'Unauthorized'), { kind: 'unauthorized' }],

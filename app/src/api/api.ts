@@ -111,9 +111,13 @@ const failed = (reason: string): Failed => ({ kind: 'failed', reason });
 const jsonBody = (reply: HttpReply): JsonObject | undefined =>
   parseJsonObject(decodeBody(reply.body, reply.contentType));
 
-/** The text form of "access_token": a text as it is, a number as its decimal text, a missing key as "null". */
-export function tokenText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
+/**
+ * The text form of "access_token": a text as it is, a number as its decimal text. A reply without
+ * one (the member missing or JSON null) gives null: the caller keeps the token it holds rather than
+ * storing the text "null".
+ */
+export function tokenText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   if (typeof value === 'boolean') return String(value);
@@ -132,7 +136,9 @@ export function readGuestTokenReply(reply: HttpReply): GuestTokenOutcome {
   if (reply.status !== 200) return { kind: 'other', status: reply.status };
   const obj = jsonBody(reply);
   if (!obj) return failed('guest token reply is not a JSON object');
-  return { kind: 'token', accessToken: tokenText(member(obj, 'access_token')) };
+  const accessToken = tokenText(member(obj, 'access_token'));
+  if (accessToken === null) return failed('guest token reply has no "access_token"');
+  return { kind: 'token', accessToken };
 }
 
 export function readProfileReply(reply: HttpReply): ProfileOutcome {

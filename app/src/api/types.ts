@@ -2,8 +2,11 @@
 // that cannot be read where the protocol decodes them come back as { kind: 'failed' }, never thrown.
 
 export interface Profile {
-  /** Text form of "access_token" ("null" when the key is missing; a number becomes its decimal text). */
-  accessToken: string;
+  /**
+   * Text form of "access_token" (a number becomes its decimal text); null when the reply carries
+   * none (missing or JSON null): whoever applies the reply keeps the token it has.
+   */
+  accessToken: string | null;
   /** "username" when it is a JSON string, otherwise "". */
   username: string;
 }

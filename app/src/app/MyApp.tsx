@@ -25,7 +25,6 @@ export function MyApp() {
         packageInfo: services.packageInfo,
         timezone: services.timezone,
         push: services.push,
-        connectivity: services.connectivity,
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -110,6 +110,7 @@ describe('app root', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle(clock);
     expect(http.requests).toHaveLength(2);
+    expect(http.requests[1].body).toContain('access_token=t&');
     expect(screen.getByText('home placeholder: VELDA VPN')).toBeTruthy();
   });
 

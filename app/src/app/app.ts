@@ -1,7 +1,10 @@
 // What the rest of the app calls on the shell: the restart, the session reset and the routing to the
 // brand's home screen. A state class gets a ShellContext (its handle on the navigator, the restart
 // wrapper and the process-wide values) instead of reaching for globals.
+import type { Profile } from '../api/types';
+import { resetHomeLabels } from '../connect/homeShared';
 import type { Logger } from '../platform/ports';
+import { _SaveString } from '../store/helpers';
 import type { SettingsStore } from '../store/types';
 import { homeBrandFor } from './brand';
 import type { Navigator } from './routes';
@@ -25,13 +28,34 @@ export function restartApp(ctx: Pick<ShellContext, 'restart'>): void {
 
 /**
  * Ends the session: asks the store to clear every key (not awaited; the store reads as empty at
- * once), empties the server and token session values and restarts, so start-up finds nothing and
- * opens the sign-in choice screen.
+ * once), empties every session value of the signed-in user (token, name, server, tunnel credentials
+ * and flags), puts the dials' status labels back to their idle text and restarts, so start-up finds
+ * nothing and opens the sign-in choice screen.
  */
 export function resetSession(ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'restart'>): void {
   ctx.store.clear().catch(() => ctx.log('resetSession: the store could not be cleared'));
   ctx.session.clearForReset();
+  resetHomeLabels();
   restartApp(ctx);
+}
+
+/**
+ * Applies a profile reply: stores "token" (not awaited) and sets `token`, sets `username`, then opens
+ * the brand's home screen. A reply without a token (null) keeps the token the session holds, in
+ * memory and in the store. Returns what openScreenByPackage returned.
+ */
+export function applyProfileReply(
+  ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'navigator' | 'platform'>,
+  profile: Profile,
+): boolean {
+  if (profile.accessToken !== null) {
+    _SaveString(ctx.store, ctx.log, 'token', profile.accessToken);
+    ctx.session.token = profile.accessToken;
+  } else {
+    ctx.log('profile reply without "access_token": the stored token is kept');
+  }
+  ctx.session.username = profile.username;
+  return openScreenByPackage(ctx, ctx.session.packageName);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBackendApi } from '../api/api';
 import { FakeClock } from '../platform/clock.fake';
-import { FakeConnectivity } from '../platform/connectivity.fake';
 import { FakeHttp, jsonReply, textReply, type Scripted } from '../platform/http.fake';
 import { FakeKeyValue } from '../platform/keyvalue.fake';
 import { FakePackageInfo } from '../platform/packageInfo.fake';
@@ -11,6 +10,7 @@ import { FakeTimezone } from '../platform/timezone.fake';
 import { PlatformSettingsStore } from '../store/store';
 import type { Brand } from './brand.types';
 import { resetSession } from './app';
+import { homeSharedFor } from '../connect/homeShared';
 import { _MyApp } from './myAppState';
 import { PageStack } from './navigator';
 import { Session, type PlatformName } from './session';
@@ -21,7 +21,6 @@ interface Setup {
   plain?: Record<string, string>;
   secure?: Record<string, string>;
   replies?: Scripted[];
-  connectivity?: FakeConnectivity;
   packageInfo?: PackageInfoPort;
 }
 
@@ -37,7 +36,6 @@ function setup(o: Setup = {}) {
   const http = new FakeHttp().reply(...(o.replies ?? []));
   const session = new Session();
   const navigator = new PageStack();
-  const connectivity = o.connectivity ?? new FakeConnectivity('connected');
   const push = new FakePush();
   let restarts = 0;
   const state = new _MyApp({
@@ -53,7 +51,6 @@ function setup(o: Setup = {}) {
       o.packageInfo ?? new FakePackageInfo({ packageName: o.pkg ?? 'com.dorvanel.vpn', version: '2.3.4' }),
     timezone: new FakeTimezone('Europe/Paris'),
     push,
-    connectivity,
   });
   let changes = 0;
   state.onChange(() => changes++);
@@ -73,7 +70,6 @@ function setup(o: Setup = {}) {
     http,
     session,
     navigator,
-    connectivity,
     push,
     flush,
     restarts: () => restarts,
@@ -208,31 +204,53 @@ describe('start-up routing', () => {
     expect(t.session).toMatchObject({ token: '', selectConfig: '', selectIp: '' });
   });
 
-  it.each([
-    ['500 with any body', textReply(500, 'oops')],
-    ['401 with more than "Unauthorized"', textReply(401, 'Unauthorized.')],
-  ])('%s keeps the splash: no restart, no route, no connectivity watch', async (_name, reply) => {
-    const t = setup({ ...SIGNED_IN, replies: [reply] });
-    t.state.start();
-    await t.flush();
-    expect(t.restarts()).toBe(0);
-    expect(t.routes()).toEqual([null]);
-    expect(t.state.noConnection).toBe(false);
-    expect(t.connectivity.subscribeCount).toBe(0);
-    expect(t.plain.data.get('logged')).toBe('logged');
+  it('a profile reply without "access_token" keeps the stored token instead of storing "null"', async () => {
+    for (const body of [{ username: 'bob' }, { access_token: null, username: 'bob' }]) {
+      const t = setup({ ...SIGNED_IN, replies: [jsonReply(200, body)] });
+      t.state.start();
+      await t.flush();
+      expect(t.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+      expect(t.session.token).toBe('tok1');
+      expect(t.session.username).toBe('bob');
+      expect(t.secure.data.get('token')).toBe('tok1');
+    }
   });
 });
 
-describe('start-up failures and the connectivity watch', () => {
+describe('start-up failures keep the session', () => {
+  // Only "Unauthorized" drops the session; everything else shows NO CONNECTION and keeps it all.
+  const STORED = {
+    plain: { logged: 'logged', selectConfigId: '3', '3': 'CERT-3', ip: '10.0.0.3', vpn_user: 'u3' },
+    secure: { token: 'tok1', vpn_pass: 'p3' },
+  };
   it.each<[string, Scripted]>([
     ['no network', new Error('offline')],
-    ['a 200 body that is not JSON', textReply(200, '<html>')],
-  ])('%s, monitor disconnected: NO CONNECTION; Retry restarts', async (_name, reply) => {
-    const t = setup({ ...SIGNED_IN, replies: [reply], connectivity: new FakeConnectivity('disconnected') });
+    ['a reset connection', new Error('connection reset')],
+    ["a captive portal's 200 HTML page", textReply(200, '<html><body>Sign in to the Wi-Fi</body></html>')],
+    ['a truncated 200 reply', textReply(200, '{"access_token":"tok2","user', 'application/json')],
+    ['500 with any body', textReply(500, 'oops')],
+    ['502 from a proxy', textReply(502, '<html>Bad gateway</html>')],
+    ['401 with more than "Unauthorized"', textReply(401, 'Unauthorized.')],
+  ])('%s: NO CONNECTION, store and session kept; Retry restarts the check', async (_name, reply) => {
+    const t = setup({ ...STORED, replies: [reply] });
     t.state.start();
     await t.flush();
     expect(t.state.noConnection).toBe(true);
     expect(t.changes()).toBeGreaterThan(0);
+    expect(t.restarts()).toBe(0);
+    expect(t.routes()).toEqual([null]);
+    expect(t.plain.snapshot()).toEqual(STORED.plain);
+    expect(t.secure.snapshot()).toEqual(STORED.secure);
+    expect(t.session).toMatchObject({
+      token: 'tok1',
+      selectConfig: 'CERT-3',
+      vpn_user: 'u3',
+      vpn_pass: 'p3',
+    });
+
+    // long after, nothing has been dropped behind the view
+    t.clock.advance(10_000);
+    await t.flush();
     expect(t.restarts()).toBe(0);
     expect(t.plain.data.get('logged')).toBe('logged');
 
@@ -240,37 +258,24 @@ describe('start-up failures and the connectivity watch', () => {
     expect(t.restarts()).toBe(1);
   });
 
-  it('monitor connected: the store and the session values are cleared and the app restarts', async () => {
-    const t = setup({
-      ...SIGNED_IN,
-      replies: [new Error('refused')],
-      connectivity: new FakeConnectivity('connected'),
-    });
+  it('Retry after the network is back reaches the home screen with the same token', async () => {
+    const t = setup({ ...SIGNED_IN, replies: [new Error('offline')] });
     t.state.start();
     await t.flush();
-    expect(t.restarts()).toBe(1);
-    expect(t.plain.snapshot()).toEqual({});
-    expect(t.secure.snapshot()).toEqual({});
-    expect(t.session.token).toBe('');
-    expect(t.state.noConnection).toBe(false);
-    expect(t.connectivity.subscribers).toBe(0);
-  });
-
-  it('watches for 2 seconds only: a later status is not seen', async () => {
-    const connectivity = new FakeConnectivity('connected', true);
-    const t = setup({ ...SIGNED_IN, replies: [new Error('offline')], connectivity });
-    t.state.start();
-    await t.flush();
-    expect(connectivity.subscribers).toBe(1);
-    t.clock.advance(1999);
-    connectivity.emit('disconnected');
     expect(t.state.noConnection).toBe(true);
-    t.clock.advance(1);
-    expect(connectivity.subscribers).toBe(0);
-    connectivity.emit('connected');
-    await t.flush();
-    expect(t.restarts()).toBe(0);
-    expect(t.plain.data.get('logged')).toBe('logged');
+    t.state.dispose();
+
+    // the restart builds a new start-up screen over the same session and store
+    const again = setup({
+      ...SIGNED_IN,
+      plain: t.plain.snapshot(),
+      secure: t.secure.snapshot(),
+      replies: [jsonReply(200, { access_token: 'tok1', username: 'bob' })],
+    });
+    again.state.start();
+    await again.flush();
+    expect(again.http.requests[0].body).toContain('access_token=tok1');
+    expect(again.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
   });
 
   it('a failing package query is logged and start-up goes on with the package unknown, signing nobody out', async () => {
@@ -298,17 +303,19 @@ describe('start-up failures and the connectivity watch', () => {
     );
     expect(t.routes()).toEqual([null]); // an unknown package opens no home screen
     expect(t.restarts()).toBe(0);
-    expect(t.connectivity.subscribeCount).toBe(0);
     expect(t.plain.data.get('logged')).toBe('logged');
   });
 
-  it('a failing store read takes the error path', async () => {
-    const t = setup({ ...SIGNED_IN, connectivity: new FakeConnectivity('disconnected') });
-    t.plain.failing.keys = new Error('disk');
+  it('a failing store read (protected storage right after boot): NO CONNECTION, nothing cleared', async () => {
+    const t = setup(SIGNED_IN);
+    t.secure.failing.keys = new Error('keystore locked');
     t.state.start();
     await t.flush();
     expect(t.state.noConnection).toBe(true);
     expect(t.http.requests).toHaveLength(0);
+    expect(t.restarts()).toBe(0);
+    expect(t.secure.snapshot()).toEqual(SIGNED_IN.secure);
+    expect(t.plain.snapshot()).toEqual(SIGNED_IN.plain);
   });
 
   it('once disposed, a late reply changes nothing', async () => {
@@ -343,50 +350,58 @@ describe('resetSession', () => {
       isRunning: true,
       hasMeForReconnect: true,
     });
-  const KEPT = {
+  const EMPTIED = {
     packageName: 'com.dorvanel.vpn',
     versionCode: '2.3.4',
-    username: 'bob',
-    vpn_user: 'vu',
-    vpn_pass: 'vp',
-    isRunning: true,
-    hasMeForReconnect: true,
-  };
-  const EMPTIED = {
     token: '',
+    username: '',
     selectConfig: '',
     selectCountry: '',
     selectFlag: '',
     selectProtocol: '',
     selectIp: '',
+    vpn_user: '',
+    vpn_pass: '',
+    isRunning: false,
+    hasMeForReconnect: false,
   };
 
-  it('empties exactly the server and token values, reads the store as empty at once, then restarts', async () => {
+  it('leaves nothing of the account: store read as empty at once, user values and dial labels reset, then restart', async () => {
     const plain = new FakeKeyValue({ logged: 'logged', ip: '10.1.2.3' });
     const secure = new FakeKeyValue({ token: 'tok' });
     const store = new PlatformSettingsStore(plain, secure, () => undefined);
     await store.obtain();
     plain.failing.clear = new Error('disk'); // a failed clear is only logged
     const session = filled();
+    homeSharedFor('ORNEXVPN').textConection = 'CONNECTED';
+    homeSharedFor('VELDA VPN').textConection = 'CONNECTING';
     const lines: string[] = [];
     const seen: unknown[] = [];
     resetSession({
       session,
       store,
       log: (l) => lines.push(l),
-      restart: () => seen.push({ ...session, logged: store.read('logged'), token: store.read('token') }),
+      restart: () =>
+        seen.push({
+          ...session,
+          logged: store.read('logged'),
+          token: store.read('token'),
+          labels: [homeSharedFor('ORNEXVPN').textConection, homeSharedFor('VELDA VPN').textConection],
+        }),
     });
-    expect(seen).toEqual([{ ...KEPT, ...EMPTIED, logged: undefined, token: undefined }]);
+    expect(seen).toEqual([
+      { ...EMPTIED, logged: undefined, token: undefined, labels: ['CONNECT', 'CONNECT'] },
+    ]);
     await new Promise<void>((r) => setTimeout(r, 0));
     expect(lines.some((l) => l.includes('could not be cleared'))).toBe(true);
   });
 
-  it('the connectivity watch, on "connected", empties the same values', async () => {
-    const t = setup({ ...SIGNED_IN, replies: [new Error('refused')] });
+  it('"Unauthorized" at start-up empties the same values', async () => {
+    const t = setup({ ...SIGNED_IN, replies: [textReply(401, 'Unauthorized')] });
     Object.assign(t.session, filled());
     t.state.start();
     await t.flush();
     expect(t.restarts()).toBe(1);
-    expect({ ...t.session }).toEqual({ ...KEPT, ...EMPTIED });
+    expect({ ...t.session }).toEqual(EMPTIED);
   });
 });

@@ -5,18 +5,20 @@
 // Invariants:
 // - The package information is read before checkIsLogin looks at the store, so get_profile always
 //   carries the package identifier. A failed read is logged and start-up goes on with the identifier
-//   unknown (""), as it would without the read: routing it into the error path would, with the network
-//   up, sign the user out and restart into the same failure again and again.
-// - Every failure ends in watchConnectivity: "disconnected" within 2 s shows "NO CONNECTION";
-//   "connected" empties the store and the session's server/token values and restarts at sign-in.
+//   unknown (""), as it would without the read.
+// - Only "Unauthorized" from get_profile drops the stored session (resetSession). Every other failure
+//   of the check or the refresh (no network, a service that is down or answers with another status, a
+//   reply that cannot be read, a store read that fails) keeps the store and the session values and
+//   shows "NO CONNECTION", whose Retry restarts the whole check. A network that comes back by itself
+//   changes nothing: the user retries.
 // - `noConnection` only goes from false to true; a new instance (after a restart) brings the splash back.
 // - Once disposed (its screen removed or the tree restarted) the instance changes nothing any more.
 import type { BackendApi } from '../api/types';
 import type { Cancel, Clock } from '../platform/clock';
-import type { ConnectivityPort, PackageInfoPort, PushPort, TimezonePort } from '../platform/ports';
-import { _LoadString, _SaveString } from '../store/helpers';
+import type { PackageInfoPort, PushPort, TimezonePort } from '../platform/ports';
+import { _LoadString } from '../store/helpers';
 import { isPresent } from '../store/types';
-import { openScreenByPackage, resetSession, restartApp, type ShellContext } from './app';
+import { applyProfileReply, resetSession, restartApp, type ShellContext } from './app';
 import { brandIndex, variantFor } from './brand';
 
 export interface MyAppDeps extends ShellContext {
@@ -25,10 +27,7 @@ export interface MyAppDeps extends ShellContext {
   packageInfo: PackageInfoPort;
   timezone: TimezonePort;
   push: PushPort;
-  connectivity: ConnectivityPort;
 }
-
-export const CONNECTIVITY_WINDOW_MS = 2000;
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -124,12 +123,12 @@ export class _MyApp {
       this.deps.navigator.pushAndRemoveAll({ name: 'loginNew' });
     } catch (e) {
       log(`checkIsLogin failed: ${describe(e)}`);
-      this.watchConnectivity();
+      this.showNoConnection();
     }
   }
 
   async GetUserProfile(): Promise<void> {
-    const { api, session, store, log } = this.deps;
+    const { api, session, log } = this.deps;
     try {
       await new Promise<void>((resolve) => this.deps.clock.after(0, resolve));
       const timezone = await this.deps.timezone.name();
@@ -143,10 +142,7 @@ export class _MyApp {
       if (this.disposed) return;
       switch (outcome.kind) {
         case 'profile':
-          _SaveString(store, log, 'token', outcome.profile.accessToken);
-          session.token = outcome.profile.accessToken;
-          session.username = outcome.profile.username;
-          openScreenByPackage(this.deps, session.packageName);
+          applyProfileReply(this.deps, outcome.profile);
           return;
         case 'unauthorized':
           log('get_profile: Unauthorized');
@@ -154,47 +150,24 @@ export class _MyApp {
           return;
         case 'other':
           log(`get_profile: status ${outcome.status}`);
+          this.showNoConnection();
           return;
         case 'failed':
           log(`get_profile failed: ${outcome.reason}`);
-          this.watchConnectivity();
+          this.showNoConnection();
           return;
       }
     } catch (e) {
       log(`GetUserProfile failed: ${describe(e)}`);
-      this.watchConnectivity();
+      this.showNoConnection();
     }
   }
 
-  /** Follows the connectivity monitor for 2 seconds; a status arriving later is not seen. */
-  watchConnectivity(): void {
-    if (this.disposed) return;
-    let stopped = false;
-    let cancelSub: Cancel | null = null;
-    let cancelTimer: Cancel | null = null;
-    const stop = () => {
-      stopped = true;
-      cancelSub?.();
-      cancelTimer?.();
-    };
-    this.releases.push(stop);
-    cancelSub = this.deps.connectivity.subscribe((status) => {
-      if (stopped || this.disposed) return;
-      if (status === 'disconnected') {
-        if (!this.noConnection) {
-          this.noConnection = true;
-          this.notify();
-        }
-        return;
-      }
-      stop();
-      const { store, session, log } = this.deps;
-      store.clear().catch(() => log('watchConnectivity: the store could not be cleared'));
-      session.clearForReset();
-      restartApp(this.deps);
-    });
-    if (stopped) cancelSub();
-    else cancelTimer = this.deps.clock.after(CONNECTIVITY_WINDOW_MS, stop);
+  /** The "NO CONNECTION" view with its Retry; the store and the session values stay as they are. */
+  private showNoConnection(): void {
+    if (this.disposed || this.noConnection) return;
+    this.noConnection = true;
+    this.notify();
   }
 
   private notify(): void {

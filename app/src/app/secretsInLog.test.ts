@@ -7,7 +7,6 @@ import { createBackendApi } from '../api/api';
 import { ConnectController, ornexConnectVariant } from '../connect/ConnectController';
 import { HomeShared } from '../connect/homeShared';
 import { FakeClock } from '../platform/clock.fake';
-import { FakeConnectivity } from '../platform/connectivity.fake';
 import { FakeHaptics } from '../platform/haptics.fake';
 import { FakeHttp, jsonReply } from '../platform/http.fake';
 import { FakeKeyValue } from '../platform/keyvalue.fake';
@@ -68,8 +67,10 @@ describe('secrets never reach the log', () => {
       code: 'device-1',
       pkg: session.packageName,
     });
-    if (login.kind !== 'signedIn') throw new Error(`login: ${login.kind}`);
-    _SaveString(store, log, 'token', login.profile.accessToken);
+    if (login.kind !== 'signedIn' || login.profile.accessToken === null)
+      throw new Error(`login: ${login.kind}`);
+    const userToken = login.profile.accessToken;
+    _SaveString(store, log, 'token', userToken);
     _SaveString(store, log, 'logged', 'logged');
 
     // Server choice: the configuration reply is stored the way the catalogue files it.
@@ -77,7 +78,7 @@ describe('secrets never reach the log', () => {
     _SaveString(store, log, 'ip', '192.0.2.10');
     const cfg = await api.getServerId({
       id: '17',
-      token: login.profile.accessToken,
+      token: userToken,
       pkg: session.packageName,
     });
     if (cfg.kind !== 'config') throw new Error(`get_server_id: ${cfg.kind}`);
@@ -103,7 +104,6 @@ describe('secrets never reach the log', () => {
       packageInfo: new FakePackageInfo({ packageName: 'com.dorvanel.vpnlight', version: '1.0.0' }),
       timezone: new FakeTimezone('Europe/Paris'),
       push: new FakePush(),
-      connectivity: new FakeConnectivity('connected'),
     });
     app.start();
     await settle(clock);

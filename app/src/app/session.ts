@@ -19,13 +19,22 @@ export class Session {
   isRunning = false;
   hasMeForReconnect = false;
 
-  /** The values resetSession empties (the tunnel credentials and flags are left as they are). */
+  /**
+   * Empties every value that belongs to the signed-in user (resetSession): the token and name, the
+   * selected server with its tunnel credentials, and the tunnel flags. What describes the installed
+   * app itself (`packageName`, `versionCode`) stays.
+   */
   clearForReset(): void {
+    this.token = '';
+    this.username = '';
     this.selectConfig = '';
     this.selectFlag = '';
     this.selectCountry = '';
-    this.token = '';
     this.selectProtocol = '';
     this.selectIp = '';
+    this.vpn_user = '';
+    this.vpn_pass = '';
+    this.isRunning = false;
+    this.hasMeForReconnect = false;
   }
 }

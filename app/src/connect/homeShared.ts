@@ -6,8 +6,11 @@ import type { Brand } from '../app/brand.types';
 
 export type ScrollToTop = (durationMs: number) => void;
 
+/** The status label of an idle dial. */
+export const IDLE_LABEL = 'CONNECT';
+
 export class HomeShared {
-  private label = 'CONNECT';
+  private label = IDLE_LABEL;
   private scrollHook: ScrollToTop | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -54,4 +57,9 @@ const perBrand: Record<Brand, HomeShared> = {
 /** The process-wide shared object of a brand's home screen. */
 export function homeSharedFor(brand: Brand): HomeShared {
   return perBrand[brand];
+}
+
+/** Every brand's status label back to its idle text (the session reset: nothing of the old tunnel stays). */
+export function resetHomeLabels(): void {
+  for (const shared of Object.values(perBrand)) shared.textConection = IDLE_LABEL;
 }
