@@ -6,6 +6,7 @@ import { resetHomeLabels } from '../connect/homeShared';
 import type { Logger } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
 import type { SettingsStore } from '../store/types';
+import type { VpnService } from '../vpn/vpn';
 import { homeBrandFor } from './brand';
 import type { Navigator } from './routes';
 import type { PlatformName, Session } from './session';
@@ -19,6 +20,8 @@ export interface ShellContext {
   platform: PlatformName;
   /** Discards the screen tree and builds it again from the start-up screen. */
   restart: () => void;
+  /** The VPN bridge, for the sign-out's tunnel clean-up (absent where a test needs none). */
+  vpn?: Pick<VpnService, 'disconnect' | 'forget'>;
 }
 
 /** Rebuilds the whole screen tree from the start-up screen; the session values keep what they hold. */
@@ -30,13 +33,28 @@ export function restartApp(ctx: Pick<ShellContext, 'restart'>): void {
  * Ends the session: asks the store to clear every key (not awaited; the store reads as empty at
  * once), empties every session value of the signed-in user (token, name, server, tunnel credentials
  * and flags), puts the dials' status labels back to their idle text and restarts, so start-up finds
- * nothing and opens the sign-in choice screen.
+ * nothing and opens the sign-in choice screen. The VPN bridge is asked to close an IKEv2 tunnel and
+ * then to forget the platform's VPN profile and the stored tunnel password (neither awaited; a
+ * failure is logged), so the next account finds nothing of the old one's tunnel.
  */
-export function resetSession(ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'restart'>): void {
+export function resetSession(ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'restart' | 'vpn'>): void {
+  if (ctx.vpn) forgetTunnel(ctx.vpn, ctx.session.selectProtocol.includes('ikev2'), ctx.log);
   ctx.store.clear().catch(() => ctx.log('resetSession: the store could not be cleared'));
   ctx.session.clearForReset();
   resetHomeLabels();
   restartApp(ctx);
+}
+
+/** "disconnect" (for an IKEv2 tunnel), then "forget" once it is answered, whatever the answer. */
+function forgetTunnel(vpn: NonNullable<ShellContext['vpn']>, ikev2: boolean, log: Logger): void {
+  const failed = (what: string) => (e: unknown) =>
+    log(`resetSession: vpn ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  const closed = ikev2
+    ? Promise.resolve()
+        .then(() => vpn.disconnect())
+        .catch(failed('disconnect'))
+    : Promise.resolve();
+  void closed.then(() => vpn.forget()).catch(failed('forget'));
 }
 
 /**

@@ -32,6 +32,7 @@ export function useShellContext(): ShellContext {
       store: services.store,
       log: services.log,
       platform: services.platform,
+      vpn: services.vpn,
       navigator,
       restart,
     }),

@@ -8,6 +8,7 @@ import type { PackageInfo, PackageInfoPort } from '../platform/ports';
 import { FakePush } from '../platform/push.fake';
 import { FakeTimezone } from '../platform/timezone.fake';
 import { PlatformSettingsStore } from '../store/store';
+import { FakeVpn } from '../vpn/vpn.fake';
 import type { Brand } from './brand.types';
 import { resetSession } from './app';
 import { homeSharedFor } from '../connect/homeShared';
@@ -404,4 +405,27 @@ describe('resetSession', () => {
     expect(t.restarts()).toBe(1);
     expect({ ...t.session }).toEqual(EMPTIED);
   });
+
+  it.each([
+    ['an IKEv2 server', 'ikev2', undefined, ['disconnect', 'forget'], null],
+    ['another protocol', 'openvpn', undefined, ['forget'], null],
+    ['a failing disconnect', 'ikev2', 'disconnect', ['disconnect', 'forget'], 'vpn disconnect failed'],
+    ['a failing forget', 'ikev2', 'forget', ['disconnect', 'forget'], 'vpn forget failed'],
+  ] as const)(
+    'with %s closes the tunnel, then forgets its profile and password',
+    async (_label, protocol, failing, ops, logged) => {
+      const store = new PlatformSettingsStore(new FakeKeyValue(), new FakeKeyValue(), () => undefined);
+      await store.obtain();
+      const vpn = new FakeVpn();
+      if (failing) vpn.failing[failing] = new Error('native failure');
+      const session = Object.assign(filled(), { selectProtocol: protocol });
+      const lines: string[] = [];
+      let restarted = 0;
+      resetSession({ session, store, vpn, log: (l) => lines.push(l), restart: () => restarted++ });
+      expect(restarted).toBe(1);
+      await new Promise<void>((r) => setTimeout(r, 0));
+      expect(vpn.ops()).toEqual(ops);
+      if (logged) expect(lines.some((l) => l.includes(logged))).toBe(true);
+    },
+  );
 });

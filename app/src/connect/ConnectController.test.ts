@@ -393,6 +393,7 @@ describe('failures of the bridge', () => {
       },
       simpleConnect: (...a) => vpn.simpleConnect(...a),
       disconnect: () => vpn.disconnect(),
+      forget: () => vpn.forget(),
       currentState: () => vpn.currentState(),
       openVpnSettings: () => vpn.openVpnSettings(),
       alwaysOnStatus: () => vpn.alwaysOnStatus(),

@@ -12,7 +12,10 @@ import { createVpnService, type VpnPlatform } from './vpn.capacitor';
 import { TunnelState } from './vpn';
 
 type Sent =
-  | { method: 'prepare' | 'disconnect' | 'getCurrentState' | 'openVpnSettings' | 'getAlwaysOnStatus' }
+  | {
+      method:
+        'prepare' | 'disconnect' | 'getCurrentState' | 'forget' | 'openVpnSettings' | 'getAlwaysOnStatus';
+    }
   | { method: 'connect'; options: ConnectOptions };
 
 /** Stands in for the plugin proxy: records commands, answers from scripted replies, attaches listeners asynchronously. */
@@ -39,6 +42,9 @@ class FakePlugin implements TavrikVpnPlugin {
   }
   async disconnect(): Promise<void> {
     this.sent.push({ method: 'disconnect' });
+  }
+  async forget(): Promise<void> {
+    this.sent.push({ method: 'forget' });
   }
   async getCurrentState(): Promise<StateReport> {
     this.sent.push({ method: 'getCurrentState' });
@@ -171,11 +177,14 @@ describe('currentState and disconnect', () => {
     },
   );
 
-  it('disconnect sends "disconnect" and resolves when answered', async () => {
-    const { plugin, vpn } = setup('ios');
-    await vpn.disconnect();
-    expect(plugin.sent).toEqual([{ method: 'disconnect' }]);
-  });
+  it.each(['disconnect', 'forget'] as const)(
+    '%s sends its command and resolves when answered',
+    async (op) => {
+      const { plugin, vpn } = setup('ios');
+      await vpn[op]();
+      expect(plugin.sent).toEqual([{ method: op }]);
+    },
+  );
 });
 
 describe('VPN settings screen and always-on status', () => {

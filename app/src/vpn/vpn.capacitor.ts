@@ -115,6 +115,11 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
       await plugin.disconnect();
     },
 
+    async forget(): Promise<void> {
+      log('vpn: forget');
+      await plugin.forget();
+    },
+
     async currentState(): Promise<TunnelState> {
       const reply = await plugin.getCurrentState();
       return tunnelStateFromInt(reply?.state);

@@ -6,6 +6,7 @@ export type VpnCall =
   | { op: 'prepare' }
   | { op: 'connect'; address: string; username: string; password: string; cert: string }
   | { op: 'disconnect' }
+  | { op: 'forget' }
   | { op: 'currentState' }
   | { op: 'openVpnSettings' }
   | { op: 'alwaysOnStatus' };
@@ -40,6 +41,11 @@ export class FakeVpn implements VpnService {
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect' });
     if (this.failing.disconnect) throw this.failing.disconnect;
+  }
+
+  async forget(): Promise<void> {
+    this.calls.push({ op: 'forget' });
+    if (this.failing.forget) throw this.failing.forget;
   }
 
   async currentState(): Promise<TunnelState> {

@@ -33,6 +33,8 @@ export interface VpnService {
   /** Hands the tunnel request over; the outcome arrives on the state stream. Never throws synchronously. */
   simpleConnect(address: string, username: string, password: string, cert: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** Closes the tunnel and removes the platform's VPN profile and stored tunnel password (sign-out). */
+  forget(): Promise<void>;
   currentState(): Promise<TunnelState>;
   /**
    * Opens the platform's VPN settings screen (Android's "android.settings.VPN_SETTINGS", the intent

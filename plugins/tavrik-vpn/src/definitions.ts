@@ -3,6 +3,8 @@
 // fails). Its "tavrik_vpn_states" listener event is the state channel: one { state } report per change
 // of the tunnel's state, the state being the integer 0..4 (disconnected, connecting, connected,
 // disconnecting, genericError). Values cross the bridge as JSON: texts, booleans, integers, objects.
+// The rules every half keeps (state order, error codes, permission, "forget") are written in the
+// plugin's README; this file only names and types them.
 import type { PluginListenerHandle } from '@capacitor/core';
 
 export type { PluginListenerHandle };
@@ -20,15 +22,28 @@ export const COMMANDS = [
   'connect',
   'disconnect',
   'getCurrentState',
+  'forget',
   'openVpnSettings',
   'getAlwaysOnStatus',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
+/** The `code` of a rejected command; the message never carries the password, user name or certificate. */
+export const ERROR_CODES = ['E_CONSENT', 'E_UNSUPPORTED', 'E_BAD_CERT', 'E_BAD_ARGS', 'E_PLATFORM'] as const;
+export type VpnErrorCode = (typeof ERROR_CODES)[number];
+
+/** The reason of a rejected command, as every half gives it. */
+export interface VpnError {
+  code: VpnErrorCode;
+  message: string;
+}
+
 /**
  * The "connect" request. Every value is text; the keys are sent in this order. `name` is the
- * tunnel's display name (the server address), `server` the address the tunnel is built to, `cert`
- * the server's configuration text (its certificate).
+ * tunnel's display name (the server address); `server` the address the tunnel is built to and the
+ * IKE remote identity; `username` the IKE local identity and EAP user name; `password` the EAP
+ * password; `cert` the server's CA certificate as PEM text (one or more certificates, the first the
+ * root).
  */
 export interface ConnectOptions {
   name: string;
@@ -67,15 +82,18 @@ export type StateListener = (report: StateReport) => void;
 
 export interface TavrikVpnPlugin {
   /**
-   * Asks whether the app may create tunnels. On Android the native half asks the platform, which shows
-   * its consent dialog the first time.
+   * Whether the app may create tunnels. On Android no dialog is shown here: the platform's consent
+   * belongs to the profile that "connect" provisions (see the README).
    */
   prepare(): Promise<PrepareResult>;
-  /** Hands a tunnel request over; resolves once accepted. The outcome arrives as state events. */
+  /**
+   * Hands a tunnel request over; resolves once the platform took it (after the consent answer, when
+   * one is asked). Reports 1, then 2 or 0; a rejection reports 1, then 0 first.
+   */
   connect(options: ConnectOptions): Promise<void>;
-  /** Asks for the tunnel to close; resolves once accepted. */
+  /** Asks for the tunnel to close; resolves once asked. Reports 0 unless already at 0. */
   disconnect(): Promise<void>;
-  /** The tunnel's state now, including a tunnel started before the app (re)started. */
+  /** The platform's view of the tunnel now, including a tunnel started before the app (re)started. */
   getCurrentState(): Promise<StateReport>;
   /**
    * Opens the platform's VPN settings screen. Android: starts an activity for the intent action
@@ -86,6 +104,8 @@ export interface TavrikVpnPlugin {
   openVpnSettings(): Promise<void>;
   /** Whether this app is the always-on VPN and whether lockdown is on, where the platform says. */
   getAlwaysOnStatus(): Promise<AlwaysOnStatus>;
+  /** Closes the tunnel and removes the app's VPN profile and the stored tunnel password. */
+  forget(): Promise<void>;
   addListener(eventName: typeof STATE_EVENT, listener: StateListener): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

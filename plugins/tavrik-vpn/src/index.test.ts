@@ -9,7 +9,13 @@ describe('TavrikVpn on the web platform', () => {
     const [handle] = await Promise.all([
       TavrikVpn.addListener(STATE_EVENT, (r) => states.push(r.state)),
       TavrikVpn.prepare(),
-      TavrikVpn.connect({ name: '192.0.2.1', server: '192.0.2.1', username: 'u', password: 'p', cert: 'c' }),
+      TavrikVpn.connect({
+        name: '192.0.2.1',
+        server: '192.0.2.1',
+        username: 'u',
+        password: 'p',
+        cert: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
+      }),
     ]);
     await expect.poll(() => states, { timeout: 5000 }).toContain(2);
     await TavrikVpn.disconnect();

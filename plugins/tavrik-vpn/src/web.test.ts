@@ -4,6 +4,8 @@ import {
   SETTINGS_KEY,
   TUNNEL_KEY,
   TavrikVpnWeb,
+  VpnBridgeError,
+  looksLikePemCertificates,
   configureSimulator,
   resetSimulatorConfiguration,
   type StorageLike,
@@ -19,12 +21,15 @@ class MemoryStorage implements StorageLike {
   }
 }
 
+// A PEM block of a DER sequence; its Base64 body doubles as a marker that must never be logged.
+const CERT = '-----BEGIN CERTIFICATE-----\nMIIBCERTBODYXYZ0\n-----END CERTIFICATE-----\n';
+
 const request = (server: string): ConnectOptions => ({
   name: server,
   server,
   username: 'tunnel-user',
   password: 's3cret-pass',
-  cert: 'CERT-BODY-XYZ',
+  cert: CERT,
 });
 
 /** A simulator on its own tab storage, with every state report and log line captured. */
@@ -75,8 +80,7 @@ describe('connect and disconnect', () => {
 
     const logged = lines.join('\n');
     expect(logged).toContain('10.0.0.1');
-    for (const secret of ['tunnel-user', 's3cret-pass', 'CERT-BODY-XYZ'])
-      expect(logged).not.toContain(secret);
+    for (const secret of ['tunnel-user', 's3cret-pass', 'CERTBODYXYZ']) expect(logged).not.toContain(secret);
   });
 
   it('disconnect of an up tunnel reports disconnected; from idle it reports nothing', async () => {
@@ -105,22 +109,27 @@ describe('connect and disconnect', () => {
     expect(states).toEqual(reports);
   });
 
-  it('a second connect while connecting reports connecting only once', async () => {
+  it.each([
+    ['before its connecting report', 100, [1, 2]],
+    ['while connecting', 500, [1, 0, 1, 2]],
+    ['while up', 1200, [1, 2, 0, 1, 2]],
+  ])('a second connect %s replaces the first', async (_label, after, reports) => {
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(500);
-    await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(states).toEqual([1, 2]);
-  });
-
-  it('a connect while up goes through connecting again to the new server', async () => {
-    const { sim, states } = await start();
-    await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(after);
     await sim.connect(request('10.0.0.2'));
     await vi.advanceTimersByTimeAsync(1200);
-    expect(states).toEqual([1, 2, 1, 2]);
+    expect(states).toEqual(reports);
+  });
+
+  it('a connect right after a disconnect of an up tunnel reports 0 before connecting again', async () => {
+    const { sim, states } = await start();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await sim.disconnect();
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(states).toEqual([1, 2, 0, 1, 2]);
   });
 
   it('follows configured delays', async () => {
@@ -135,25 +144,75 @@ describe('connect and disconnect', () => {
   });
 
   it.each([
-    [{ name: 'a', server: 'a', username: 'u', password: 'p' }],
-    [{ name: 'a', server: 7, username: 'u', password: 'p', cert: 'c' }],
-    [null],
-  ])('rejects a request that is not five texts: %j', async (bad) => {
+    ['E_BAD_ARGS', { name: 'a', server: 'a', username: 'u', password: 'p' }],
+    ['E_BAD_ARGS', { name: 'a', server: 7, username: 'u', password: 'p', cert: CERT }],
+    ['E_BAD_ARGS', null],
+    ['E_BAD_ARGS', { ...request(''), name: 'x' }],
+    ['E_BAD_ARGS', { ...request('10.0.0.1'), password: ' ' }],
+    ['E_BAD_CERT', { ...request('10.0.0.1'), cert: 'not a certificate' }],
+    [
+      'E_BAD_CERT',
+      { ...request('10.0.0.1'), cert: '-----BEGIN CERTIFICATE-----\n!!\n-----END CERTIFICATE-----' },
+    ],
+  ])(
+    'rejects with %s, reporting 1 then 0 and keeping the secrets out of the message: %j',
+    async (code, bad) => {
+      const { sim, states, lines } = await start();
+      const err: unknown = await sim.connect(bad as unknown as ConnectOptions).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(VpnBridgeError);
+      expect((err as VpnBridgeError).code).toBe(code);
+      expect(states).toEqual([1, 0]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(states).toEqual([1, 0]);
+      const text = [(err as Error).message, ...lines].join('\n');
+      for (const secret of ['tunnel-user', 's3cret-pass', 'CERTBODYXYZ']) expect(text).not.toContain(secret);
+    },
+  );
+
+  it('a rejected connect while up takes the tunnel down first: 0, 1, 0', async () => {
     const { sim, states } = await start();
-    await expect(sim.connect(bad as unknown as ConnectOptions)).rejects.toThrow(TypeError);
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect(sim.connect({ ...request('10.0.0.1'), cert: '' })).rejects.toMatchObject({
+      code: 'E_BAD_CERT',
+    });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(states).toEqual([]);
+    expect(states).toEqual([1, 2, 0, 1, 0]);
+    expect(await current(sim)).toBe(0);
+  });
+
+  it.each([
+    ['idle', 0, []],
+    ['connecting', 500, [1, 0]],
+    ['up', 1200, [1, 2, 0]],
+  ])('forget while %s closes the tunnel and forgets its server', async (_label, after, reports) => {
+    const session = new MemoryStorage();
+    const { sim, states } = await start(session);
+    if (after > 0) await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(after);
+    await sim.forget();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(reports);
+    expect(session.getItem(TUNNEL_KEY)).not.toContain('10.0.0.1');
+  });
+
+  it.each([
+    [CERT, true],
+    [`leading text\r\n${CERT.replace(/\n/g, '\r\n')}${CERT}`, true],
+    ['', false],
+    ['-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----', false],
+    ['-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----', false],
+    [`${CERT}-----BEGIN CERTIFICATE-----\nMII\n-----END CERTIFICATE-----`, false],
+  ])('PEM shape check %#', (text, ok) => {
+    expect(looksLikePemCertificates(text)).toBe(ok);
   });
 });
 
 describe('refusal, drop, permission', () => {
-  it.each([
-    ['a refused address', '10.9.9.9'],
-    ['an empty address', ''],
-  ])('%s reports connecting then disconnected', async (_label, server) => {
+  it('a refused address reports connecting then disconnected', async () => {
     configureSimulator({ refuse: ['10.9.9.9'] });
     const { sim, states } = await start();
-    await sim.connect(request(server));
+    await sim.connect(request('10.9.9.9'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(states).toEqual([1, 0]);
     expect(await current(sim)).toBe(0);
@@ -171,13 +230,16 @@ describe('refusal, drop, permission', () => {
     expect(states).toEqual([1, 2, 0]);
   });
 
-  it('with permission refused, prepare says so and connect fails without any report', async () => {
+  it('with permission refused, prepare says so and connect rejects E_CONSENT after 1, 0', async () => {
     configureSimulator({ permission: false });
     const { sim, states } = await start();
     await expect(sim.prepare()).resolves.toEqual({ granted: false });
-    await expect(sim.connect(request('10.0.0.1'))).rejects.toThrow('permission');
+    await expect(sim.connect(request('10.0.0.1'))).rejects.toMatchObject({
+      code: 'E_CONSENT',
+      message: expect.stringContaining('permission') as unknown,
+    });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(states).toEqual([]);
+    expect(states).toEqual([1, 0]);
   });
 
   it('prepare grants by default', async () => {

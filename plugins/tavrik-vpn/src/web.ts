@@ -1,9 +1,12 @@
 // The web build's stand-in for the platform VPN facility: a SIMULATED tunnel. No packet leaves the
 // browser and nothing is encrypted; it exists so the app can be run and tested in a browser with the
-// same contract the native halves keep:
-// - "connect" resolves once accepted; the tunnel then reports 1 (connecting) after connectingDelayMs
-//   and 2 (connected) connectedDelayMs later, or 0 (disconnected) instead of 2 for a refused address.
-// - "disconnect" resolves at once; a tunnel that is up or being built reports 0 disconnectedDelayMs later.
+// contract every half keeps (plugins/tavrik-vpn/README.md):
+// - "connect" checks its request (E_BAD_ARGS, E_BAD_CERT, E_CONSENT reject after reporting 1 then 0),
+//   resolves, and the tunnel then reports 1 (connecting) after connectingDelayMs and 2 (connected)
+//   connectedDelayMs later, or 0 (disconnected) instead of 2 for a refused address. A connect while a
+//   tunnel is pending or up replaces it: 0 at once, then 1 and 2.
+// - "disconnect" and "forget" resolve at once; a tunnel that is up or being built reports 0
+//   disconnectedDelayMs later. "forget" also drops the remembered server.
 // - A state is reported once per change, never twice in a row; states 3 and 4 are never simulated.
 // - The tunnel outlives the page: its state is kept in sessionStorage, so after a reload within the tab
 //   "getCurrentState" reports a tunnel started before, and a connect in progress carries on.
@@ -19,6 +22,7 @@ import {
   STATE_EVENT,
   type AlwaysOnStatus,
   type ConnectOptions,
+  type VpnErrorCode,
   type PrepareResult,
   type StateReport,
   type TavrikVpnPlugin,
@@ -164,12 +168,58 @@ function browserStorage(name: 'sessionStorage' | 'localStorage'): StorageLike | 
   }
 }
 
-function checkConnectOptions(options: unknown): ConnectOptions {
+/** A rejected command, with the contract's error code (what a native half's rejection carries). */
+export class VpnBridgeError extends Error {
+  constructor(
+    readonly code: VpnErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VpnBridgeError';
+  }
+}
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+
+/**
+ * True when the text holds at least one PEM certificate block and every block is Base64 of a DER
+ * sequence. The simulator checks the shape only; the native halves parse the certificate.
+ */
+export function looksLikePemCertificates(text: string): boolean {
+  const bodies = [...text.matchAll(PEM_BLOCK)].map((m) => m[1].replace(/\s+/g, ''));
+  if (bodies.length === 0) return false;
+  return bodies.every((b) => {
+    if (b.length === 0 || b.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b)) return false;
+    try {
+      return atob(b).charCodeAt(0) === 0x30;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The request's first fault as the contract names it, or null; the message names keys, never values. */
+function connectFault(options: unknown): VpnBridgeError | null {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   const keys = ['name', 'server', 'username', 'password', 'cert'] as const;
-  const bad = keys.filter((k) => typeof o[k] !== 'string');
-  if (bad.length > 0) throw new TypeError(`connect: ${bad.map((k) => `"${k}"`).join(', ')} must be text`);
-  return o as unknown as ConnectOptions;
+  const notText = keys.filter((k) => typeof o[k] !== 'string');
+  if (notText.length > 0) {
+    return new VpnBridgeError(
+      'E_BAD_ARGS',
+      `connect: ${notText.map((k) => `"${k}"`).join(', ')} must be text`,
+    );
+  }
+  const empty = (['server', 'username', 'password'] as const).filter((k) => (o[k] as string).trim() === '');
+  if (empty.length > 0) {
+    return new VpnBridgeError(
+      'E_BAD_ARGS',
+      `connect: ${empty.map((k) => `"${k}"`).join(', ')} must not be empty`,
+    );
+  }
+  if (!looksLikePemCertificates(o.cert as string)) {
+    return new VpnBridgeError('E_BAD_CERT', 'connect: "cert" holds no PEM certificate');
+  }
+  return null;
 }
 
 export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
@@ -219,20 +269,33 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
   }
 
   async connect(options: ConnectOptions): Promise<void> {
-    const o = checkConnectOptions(options);
-    this.log(`connect server=${o.server} (cert ${o.cert.length} chars)`);
-    if (!this.settings().permission) throw new Error('VPN permission not granted');
-    this.tunnel = { ...this.tunnel, goal: 'up', server: o.server };
+    const fault =
+      connectFault(options) ??
+      (this.settings().permission ? null : new VpnBridgeError('E_CONSENT', 'VPN permission not granted'));
+    if (fault) {
+      this.log(`connect rejected: ${fault.code}`);
+      this.fail();
+      throw fault;
+    }
+    this.log(`connect server=${options.server} (cert ${options.cert.length} chars)`);
+    // A tunnel that is pending or up is replaced: it goes down first.
+    this.cancel();
+    this.report(0);
+    this.tunnel = { ...this.tunnel, goal: 'up', server: options.server };
     this.persist();
     this.beginConnect();
   }
 
   async disconnect(): Promise<void> {
     this.log('disconnect');
-    this.tunnel = { ...this.tunnel, goal: 'down' };
+    this.close();
+  }
+
+  async forget(): Promise<void> {
+    this.log('forget');
+    this.close();
+    this.tunnel = { ...this.tunnel, server: '' };
     this.persist();
-    this.cancel();
-    this.advance();
   }
 
   async getCurrentState(): Promise<StateReport> {
@@ -240,9 +303,25 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
     return { state: this.tunnel.state };
   }
 
+  private close(): void {
+    this.tunnel = { ...this.tunnel, goal: 'down' };
+    this.persist();
+    this.cancel();
+    this.advance();
+  }
+
+  /** A rejected connect replaces any tunnel (0) and still ends in reports of its own: 1, then 0. */
+  private fail(): void {
+    this.cancel();
+    this.tunnel = { ...this.tunnel, goal: 'down' };
+    this.report(0);
+    this.report(1);
+    this.report(0);
+  }
+
   async openVpnSettings(): Promise<void> {
     this.log('openVpnSettings -> unsupported');
-    throw Object.assign(new Error('a browser has no VPN settings screen'), { code: E_UNSUPPORTED });
+    throw new VpnBridgeError(E_UNSUPPORTED, 'a browser has no VPN settings screen');
   }
 
   async getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
@@ -291,8 +370,8 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
       this.schedule(s.connectedDelayMs, () => {
         const now = this.settings();
         const server = this.tunnel.server;
-        if (server.trim() === '' || now.refuse.includes(server)) {
-          this.log(`tunnel to ${server || '(no address)'} cannot be built`);
+        if (now.refuse.includes(server)) {
+          this.log(`tunnel to ${server} cannot be built`);
           this.tunnel = { ...this.tunnel, goal: 'down' };
           this.report(0);
         } else {
