@@ -1,10 +1,11 @@
 // Accounts, access tokens and tunnel credentials. Every guest token request makes a new guest
 // account (a device identifier is not a secret, so it never unlocks an existing account). Signing in
-// with e-mail or Google while presenting a guest token leaves that guest account behind: its token is
-// revoked and the account records which account it was left for. Tokens are stored as SHA-256 hashes
-// and expire after a period without use.
+// with e-mail or Google while presenting a guest token leaves that guest account behind: its tokens
+// are revoked, its tunnel credentials deleted (no VPN server is given them again) and the account
+// records which account it was left for; the new token and the leaving are one transaction. Tokens
+// are stored as SHA-256 hashes and expire after a period without use.
 
-import type { Db } from './db.ts';
+import { isBusy, type Db } from './db.ts';
 import { hashToken, newAccessToken, randomText, sameHash, type Sealer } from './secrets.ts';
 
 export type AccountKind = 'guest' | 'email' | 'google';
@@ -37,6 +38,15 @@ const LAST_USED_GRANULARITY_MS = 3600_000;
 export function memberName(name: string): string {
   return /^guest/i.test(name) ? `user:${name}` : name;
 }
+/** Bookkeeping writes (last use, client details) are skipped while another process holds the lock. */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch (err) {
+    if (!isBusy(err)) throw err;
+  }
+}
+
 const ALNUM = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export class Accounts {
@@ -67,7 +77,10 @@ export class Accounts {
           WHERE t.token_hash = ?`,
       ),
       touchToken: db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?'),
-      revokeToken: db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      revokeTokens: db.prepare(
+        'UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
+      ),
+      dropCredentials: db.prepare('DELETE FROM tunnel_credentials WHERE account_id = ?'),
       leaveGuest: db.prepare("UPDATE accounts SET left_for = ? WHERE id = ? AND kind = 'guest'"),
       setClientInfo: db.prepare('UPDATE accounts SET timezone = ?, app_version = ?, pkg = ? WHERE id = ?'),
       byEmail: db.prepare(
@@ -84,7 +97,10 @@ export class Accounts {
          VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       credentialsOfServer: db.prepare(
-        'SELECT account_id, username, secret FROM tunnel_credentials WHERE server_id = ? ORDER BY account_id',
+        `SELECT c.account_id, c.username, c.secret
+           FROM tunnel_credentials c JOIN accounts a ON a.id = c.account_id
+          WHERE c.server_id = ? AND a.left_for IS NULL
+          ORDER BY c.account_id`,
       ),
     };
   }
@@ -135,7 +151,9 @@ export class Accounts {
     if (!row || !sameHash(row.token_hash, hash) || row.revoked_at !== null) return undefined;
     const now = this.now();
     if (now - row.last_used_at > this.tokenIdleMs) return undefined;
-    if (now - row.last_used_at > LAST_USED_GRANULARITY_MS) this.q.touchToken.run(now, row.tokenId);
+    if (now - row.last_used_at > LAST_USED_GRANULARITY_MS) {
+      bestEffort(() => this.q.touchToken.run(now, row.tokenId));
+    }
     const { id, kind, username, timezone, app_version, pkg } = row;
     return { tokenId: row.tokenId, account: { id, kind, username, timezone, app_version, pkg } };
   }
@@ -143,16 +161,25 @@ export class Accounts {
   /** Remembers what the app last reported; writes only when something changed. */
   noteClient(account: Account, timezone: string, version: string, pkg: string): void {
     if (account.timezone === timezone && account.app_version === version && account.pkg === pkg) return;
-    this.q.setClientInfo.run(timezone, version, pkg, account.id);
+    bestEffort(() => this.q.setClientInfo.run(timezone, version, pkg, account.id));
   }
 
-  /** After a sign-in: a presented guest token is revoked and its account left for the new one. */
-  leaveGuestBehind(presented: string, forAccountId: number): void {
-    const owner = this.authenticate(presented);
-    if (!owner || owner.account.kind !== 'guest' || owner.account.id === forAccountId) return;
-    this.db.transaction(() => {
-      this.q.revokeToken.run(this.now(), owner.tokenId);
-      this.q.leaveGuest.run(forAccountId, owner.account.id);
+  /**
+   * A successful sign-in: a new token for the account; a presented guest token's account is left
+   * for it (tokens revoked, tunnel credentials deleted). All of it or nothing.
+   */
+  signIn(accountId: number, presented: string): string {
+    const owner = presented === '' ? undefined : this.authenticate(presented);
+    const guest =
+      owner?.account.kind === 'guest' && owner.account.id !== accountId ? owner.account : undefined;
+    return this.db.transaction(() => {
+      const token = this.issueToken(accountId);
+      if (guest) {
+        this.q.revokeTokens.run(this.now(), guest.id);
+        this.q.leaveGuest.run(accountId, guest.id);
+        this.q.dropCredentials.run(guest.id);
+      }
+      return token;
     })();
   }
 
@@ -223,7 +250,8 @@ export class Accounts {
     throw new Error('could not allocate tunnel credentials');
   }
 
-  /** Every account's credentials on one server, for provisioning that VPN server. */
+  /** Every live account's credentials on one server, for provisioning that VPN server (accounts
+   * that were left behind are not given out). */
   credentialsForServer(serverId: number): { accountId: number; username: string; password: string }[] {
     const rows = this.q.credentialsOfServer.all(serverId) as {
       account_id: number;

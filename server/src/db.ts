@@ -2,9 +2,15 @@
 // each in its own transaction and recorded in schema_migrations, so a database is always at a known
 // version. Foreign keys are on; file databases run in WAL mode. All SQL in this service uses bound
 // parameters only.
+//
+// The database belongs to one service process. The driver is synchronous, so a wait for a lock held
+// by another process would stop the whole event loop: while serving, a lock is waited for at most
+// SERVING_BUSY_MS, after which the statement fails with SQLITE_BUSY and the request is answered 503.
+// The file holds password hashes and client addresses: a folder made here is 0700, the database and
+// its -wal / -shm files are 0600.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 export type Db = Database.Database;
@@ -82,20 +88,51 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/** How long a statement waits for another process's lock while requests are being served. */
+export const SERVING_BUSY_MS = 5;
+/** At start (migrations, catalogue) nothing is being served yet, so a lock may be waited for longer. */
+const STARTING_BUSY_MS = 5000;
+
+/** True for the driver's "database is busy / locked" failures. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Makes the database file (and its folder) private before SQLite opens it; SQLite gives its -wal
+ * and -shm files the database file's mode. Files from older versions are tightened too. */
+function preparePrivateFile(dbPath: string): void {
+  const full = resolve(dbPath);
+  mkdirSync(dirname(full), { recursive: true, mode: 0o700 });
+  if (!existsSync(full)) closeSync(openSync(full, 'a', 0o600));
+  for (const file of [full, `${full}-wal`, `${full}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // absent, or not ours to change: SQLite reports what matters when it opens the file
+    }
+  }
+}
+
 export function openDatabase(dbPath: string, migrations: readonly Migration[] = MIGRATIONS): Db {
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') preparePrivateFile(dbPath);
   const db = new Database(dbPath);
   try {
+    db.pragma(`busy_timeout = ${STARTING_BUSY_MS}`);
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+/** From now on a lock held elsewhere is waited for only a few milliseconds (see the header). */
+export function startServing(db: Db): void {
+  db.pragma(`busy_timeout = ${SERVING_BUSY_MS}`);
 }
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {

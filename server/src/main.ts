@@ -62,9 +62,9 @@ function exportCredentials(serverIdText: string | undefined): void {
     throw new ConfigError('usage: export-credentials <server id>');
   const opts = optionsFromEnv(process.env, process.cwd());
   if (opts.dbPath === ':memory:') throw new ConfigError('export-credentials needs a database file');
-  const sealer = credentialsSealer(opts);
   const db = openDatabase(opts.dbPath);
   try {
+    const sealer = credentialsSealer(opts, db);
     const accounts = new Accounts(db, sealer, { tokenIdleMs: 0 });
     process.stdout.write(JSON.stringify(accounts.credentialsForServer(Number(serverIdText)), null, 2) + '\n');
   } finally {

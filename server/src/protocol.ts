@@ -152,8 +152,7 @@ async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     clientText(name ?? 'Google user'),
     clientText(field(req, 'pkg')),
   );
-  const token = ctx.accounts.issueToken(account.id);
-  ctx.accounts.leaveGuestBehind(field(req, 'access_token'), account.id);
+  const token = ctx.accounts.signIn(account.id, field(req, 'access_token'));
   ctx.log.info('signed in with Google', { action: 'google_token', account: account.id });
   return json(200, profile(account, token));
 }
@@ -181,8 +180,7 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     ctx.log.info('wrong password', { action: 'login', account: account.id });
     return refused;
   }
-  const token = ctx.accounts.issueToken(account.id);
-  ctx.accounts.leaveGuestBehind(field(req, 'access_token'), account.id);
+  const token = ctx.accounts.signIn(account.id, field(req, 'access_token'));
   ctx.log.info('signed in with e-mail', { action: 'login', account: account.id });
   return json(200, { status: 'ok', ...profile(account, token) });
 }

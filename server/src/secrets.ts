@@ -107,10 +107,14 @@ export function parseKey(text: string): Buffer {
   return key;
 }
 
-/** Reads the key file, creating it (mode 0600) with a fresh random key when it does not exist. */
-export function loadOrCreateKeyFile(path: string): Buffer {
-  if (existsSync(path)) return parseKey(readFileSync(path, 'utf8'));
-  mkdirSync(dirname(path), { recursive: true });
+/** Reads the key file; undefined when there is none. */
+export function readKeyFile(path: string): Buffer | undefined {
+  return existsSync(path) ? parseKey(readFileSync(path, 'utf8')) : undefined;
+}
+
+/** Creates the key file (mode 0600, folder 0700 when made here) with a fresh random key. */
+export function createKeyFile(path: string): Buffer {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(path, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(path, 0o600);

@@ -16,7 +16,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { Catalogue, readCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { openDatabase } from './db.ts';
+import { ConfigError } from './config.ts';
+import { isBusy, openDatabase, startServing, type Db } from './db.ts';
 import { flagSvg } from './flags.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
 import {
@@ -34,7 +35,7 @@ import { createLogger, errorText, type LogLevel } from './log.ts';
 import { PRIVACY_HTML } from './pages.ts';
 import { actionOf, handleApi, type ApiContext, type Action } from './protocol.ts';
 import { RateLimiter, type RateRule } from './ratelimit.ts';
-import { loadOrCreateKeyFile, parseKey, Sealer } from './secrets.ts';
+import { createKeyFile, parseKey, readKeyFile, Sealer } from './secrets.ts';
 import { StaticSite } from './static.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -103,14 +104,49 @@ const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
 
-/** The sealer for tunnel passwords: the configured key, else a key file beside the database. */
+/**
+ * The sealer for tunnel passwords: the configured key, else a key file beside the database (made on
+ * the first start). A new key cannot open what an old one sealed, so when the database already holds
+ * sealed credentials a missing key file, or a key that does not open them, stops the start: the
+ * operator restores the key rather than losing every stored credential.
+ */
 export function credentialsSealer(
   opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath'>,
+  db: Db,
 ): Sealer {
-  if (opts.credentialsKey) return new Sealer(parseKey(opts.credentialsKey));
-  if (opts.credentialsKeyPath) return new Sealer(loadOrCreateKeyFile(opts.credentialsKeyPath));
-  if (opts.dbPath === ':memory:') return new Sealer(randomBytes(32));
-  return new Sealer(loadOrCreateKeyFile(join(dirname(resolve(opts.dbPath)), 'tavrik-credentials.key')));
+  const sample = db.prepare('SELECT server_id, username, secret FROM tunnel_credentials LIMIT 1').get() as
+    { server_id: number; username: string; secret: Buffer } | undefined;
+  let sealer: Sealer;
+  let setting: string;
+  if (opts.credentialsKey) {
+    sealer = new Sealer(parseKey(opts.credentialsKey));
+    setting = 'TAVRIK_CREDENTIALS_KEY';
+  } else if (!opts.credentialsKeyPath && opts.dbPath === ':memory:') {
+    return new Sealer(randomBytes(32));
+  } else {
+    const path = opts.credentialsKeyPath ?? join(dirname(resolve(opts.dbPath)), 'tavrik-credentials.key');
+    setting = `TAVRIK_CREDENTIALS_KEY_FILE (${path})`;
+    const key = readKeyFile(path);
+    if (!key && sample) {
+      throw new ConfigError(
+        `the credentials key file ${path} is missing, but the database holds sealed tunnel credentials. ` +
+          'Restore the key file from your backup (TAVRIK_CREDENTIALS_KEY_FILE names where it is) or set ' +
+          'TAVRIK_CREDENTIALS_KEY; a new key could not open any stored credential.',
+      );
+    }
+    sealer = new Sealer(key ?? createKeyFile(path));
+  }
+  if (sample) {
+    try {
+      sealer.open(sample.secret, `${sample.server_id}:${sample.username}`);
+    } catch {
+      throw new ConfigError(
+        `the credentials key from ${setting} does not open the sealed tunnel credentials in the ` +
+          'database: set the key they were sealed with.',
+      );
+    }
+  }
+  return sealer;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -127,7 +163,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const cataloguePath = opts.cataloguePath ?? SAMPLE_CATALOGUE;
     storeCatalogue(db, readCatalogueFile(cataloguePath));
     catalogue = new Catalogue(db);
-    accounts = new Accounts(db, credentialsSealer(opts), {
+    accounts = new Accounts(db, credentialsSealer(opts, db), {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
       now,
     });
@@ -335,6 +371,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         else send(res, err.status, TEXT_TYPE, err.message);
         return;
       }
+      if (isBusy(err)) {
+        // Another process holds the database lock (see db.ts); the client may try again shortly.
+        log.warn('database busy', { path: (req.url ?? '').split('?')[0].slice(0, 200) });
+        sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
+        return;
+      }
       log.error('request failed', {
         path: (req.url ?? '').split('?')[0].slice(0, 200),
         error: errorText(err),
@@ -360,6 +402,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log.debug('client error', { error: errorText(err) });
   });
 
+  startServing(db);
   const host = opts.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolveListen, reject) => {

@@ -6,7 +6,9 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { signJwt } from '../src/google.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
@@ -174,4 +176,72 @@ export function rawPost(port: number, host: string, body: string): Promise<{ sta
     req.on('error', reject);
     req.end(body);
   });
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(REPO_ROOT, 'server', 'src', 'main.ts');
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Set once the service has printed its address. */
+  url: string;
+  /** Everything written so far. */
+  output(): string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+  /** SIGTERM, then SIGKILL after a while; resolves when the process is gone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the service's command line (`node --import tsx server/src/main.ts ...args`) as a child
+ * process. `shell` is a prefix run by /bin/sh in front of it, e.g. `ulimit -n 100;` or `umask 022;`.
+ * With `waitForUrl` (the default) it resolves once the service prints its address.
+ */
+export async function spawnService(
+  opts: { env?: Record<string, string>; args?: string[]; shell?: string; waitForUrl?: boolean } = {},
+): Promise<ServiceProcess> {
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...(opts.args ?? [])]
+    .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+    .join(' ');
+  const child = spawn('/bin/sh', ['-c', `${opts.shell ?? ''} exec ${command}`], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TAVRIK_HOST: '127.0.0.1', TAVRIK_PORT: '0', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  const proc: ServiceProcess = {
+    child,
+    url: '',
+    output: () => text,
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.kill('SIGTERM');
+      await exited;
+      clearTimeout(force);
+    },
+  };
+  if (opts.waitForUrl === false) return proc;
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      const m = /^Open (http:\/\/[^/\s]+)\//m.exec(text);
+      if (m) {
+        proc.url = m[1];
+        child.stdout?.off('data', check);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', check);
+    void exited.then((code) =>
+      reject(new Error(`the service exited (${code}) before it was ready:\n${text}`)),
+    );
+  });
+  return proc;
 }
