@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: build the web app into app/dist and serve it with the local service on 127.0.0.1.
 //
-// The service (server/src/main.ts, run with tsx) prints the address to open. It gets
-// TAVRIK_APP_DIR=app/dist, TAVRIK_DB=data/tavrik.db (the data folder is created here) and
-// TAVRIK_HOST=127.0.0.1 unless those are set already; its other settings (TAVRIK_PORT, default
+// The service (server/src/main.ts, run by node with the tsx loader) prints the address to open. It
+// gets TAVRIK_APP_DIR=app/dist, TAVRIK_DB=data/tavrik.db (the data folder is created here, 0700),
+// TAVRIK_HOST=127.0.0.1 and TAVRIK_DEV=1 (a development start: /dev/ip, /dev/speedtest and the
+// development Google sign-in are served) unless those are set already; its other settings (TAVRIK_PORT, default
 // 8080, the catalogue, ...) pass through from the environment. The built app talks to the origin it
 // was loaded from unless VITE_SERVICE_ADDRESS says otherwise.
 // Ctrl-C (SIGINT) or SIGTERM stops the service, which shuts down on its own.
@@ -66,10 +67,12 @@ if (existsSync(serverMain)) {
   env.TAVRIK_HOST ??= '127.0.0.1';
   env.TAVRIK_APP_DIR ??= appDir;
   env.TAVRIK_DB ??= path.join(dataDir, 'tavrik.db');
+  env.TAVRIK_DEV ??= '1';
   if (env.TAVRIK_DB !== ':memory:')
-    mkdirSync(path.dirname(path.resolve(repoRoot, env.TAVRIK_DB)), { recursive: true });
-  command = localBin('tsx');
-  commandArgs = [serverMain];
+    mkdirSync(path.dirname(path.resolve(repoRoot, env.TAVRIK_DB)), { recursive: true, mode: 0o700 });
+  // node itself runs the service (no wrapper process), so a signal sent to it reaches the service
+  command = process.execPath;
+  commandArgs = ['--import', 'tsx', serverMain];
   const dataShown = path.relative(repoRoot, path.resolve(repoRoot, path.dirname(env.TAVRIK_DB)));
   const where =
     dataShown && !dataShown.startsWith('..')

@@ -81,7 +81,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     dbPath,
     appDir: existsSync(join(appDir, 'index.html')) ? appDir : undefined,
     cataloguePath: env.TAVRIK_CATALOGUE ? resolve(cwd, env.TAVRIK_CATALOGUE) : undefined,
-    devGoogle: bool(env, 'TAVRIK_DEV_GOOGLE'),
+    dev: bool(env, 'TAVRIK_DEV') || bool(env, 'TAVRIK_DEV_GOOGLE'),
     log,
     logLevel: level,
     google: {
@@ -102,6 +102,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     trustProxy: bool(env, 'TAVRIK_TRUST_PROXY'),
     bodyLimitBytes: int(env, 'TAVRIK_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     shutdownGraceMs: int(env, 'TAVRIK_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    sendTimeoutMs: int(env, 'TAVRIK_SEND_TIMEOUT_MS', 30_000, 100, 3_600_000),
     speedtestMaxBytes: int(env, 'TAVRIK_SPEEDTEST_MAX_BYTES', 200 * 1024 * 1024, 1, 1024 * 1024 * 1024),
   };
 }

@@ -1,6 +1,6 @@
-// The service's command line: `npx tsx server/src/main.ts` starts it with settings from the
-// environment and stops it cleanly on SIGINT / SIGTERM (requests in flight are finished first).
-// `npx tsx server/src/main.ts export-credentials <server id>` prints, as JSON, every account's
+// The service's command line: `node --import tsx server/src/main.ts` starts it with settings from
+// the environment and stops it cleanly on SIGINT / SIGTERM (requests in flight are finished first).
+// `node --import tsx server/src/main.ts export-credentials <server id>` prints, as JSON, every account's
 // tunnel credentials on one server, for provisioning that VPN server.
 
 import { ConfigError, optionsFromEnv } from './config.ts';

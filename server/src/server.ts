@@ -1,5 +1,9 @@
 // The Backend API service: the protocol at POST /vpn/api/main.php, the built web app at '/', the
-// privacy page, flag pictures, the development endpoints, all on one origin. node:http only.
+// privacy page, flag pictures and, in a development start only, the development endpoints (/dev/ip,
+// /dev/speedtest, the ID-token signer), all on one origin. node:http only.
+// Every connection the service gives up on is destroyed, not merely ended, and a connection on which
+// nothing moves for the send timeout (a client that stops reading a reply) is destroyed, so
+// descriptors stay bounded whatever the clients do.
 // Shutdown stops accepting, lets requests in flight finish (within a grace period), then closes the
 // database.
 
@@ -59,7 +63,12 @@ export interface ServerOptions {
   /** The built web app, served at '/' with fallback to index.html. */
   appDir?: string;
   cataloguePath?: string;
-  /** Trust a local key pair and serve POST /dev/google/id-token, which signs ID tokens with it. */
+  /**
+   * A development start: serve /dev/ip, /dev/speedtest and POST /dev/google/id-token, and trust the
+   * local key pair that endpoint signs ID tokens with. Off in production.
+   */
+  dev?: boolean;
+  /** The older name of `dev`; either one turns development on. */
   devGoogle?: boolean;
   /** Receives one JSON line per event. */
   log?: (line: string) => void;
@@ -79,6 +88,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   bodyLimitBytes?: number;
   shutdownGraceMs?: number;
+  /** A connection on which nothing moves for this long (a reply nobody reads) is destroyed. */
+  sendTimeoutMs?: number;
   speedtestMaxBytes?: number;
   /** Milliseconds since the epoch; tests move it to age tokens. */
   now?: () => number;
@@ -100,6 +111,7 @@ export const DEFAULT_TOKEN_IDLE_DAYS = 180;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const SPEEDTEST_DEFAULT = 25 * 1024 * 1024;
 const SPEEDTEST_MAX = 200 * 1024 * 1024;
+export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -151,6 +163,7 @@ export function credentialsSealer(
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
+  const dev = opts.dev === true || opts.devGoogle === true;
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
   const db = openDatabase(opts.dbPath);
   let catalogue: Catalogue;
@@ -169,7 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     if (opts.appDir) site = new StaticSite(opts.appDir);
     const extra = new Map();
-    if (opts.devGoogle) {
+    if (dev) {
       devSigner = new DevSigner();
       extra.set(devSigner.kid, devSigner.publicKey);
       audiences.push(DEV_CLIENT_ID);
@@ -207,6 +220,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let ownAuthority = '';
   let closing = false;
   const actions = new WeakMap<IncomingMessage, Action>();
+  /** Connections with a reply under way: a client error there cannot be answered in-band. */
+  const answering = new WeakSet<Socket>();
 
   const baseOf = (req: IncomingMessage): string => {
     if (publicUrl) return publicUrl;
@@ -300,9 +315,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      throw new HttpError(400, 'malformed request target');
+    }
     const path = url.pathname;
     if (path === '/vpn/api/main.php') return api(req, res, url);
+    if (path.startsWith('/dev/') && !dev) {
+      send(res, 404, TEXT_TYPE, 'Not Found');
+      return;
+    }
     if (path.startsWith('/dev/') && req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...DEV_CORS,
@@ -347,6 +371,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const started = process.hrtime.bigint();
     if (closing) res.shouldKeepAlive = false;
+    answering.add(req.socket);
+    res.on('close', () => answering.delete(req.socket));
     res.on('finish', () => {
       // A keep-alive connection that goes idle during shutdown is closed at once.
       if (closing) setImmediate(() => server.closeIdleConnections());
@@ -360,7 +386,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
     route(req, res).catch((err: unknown) => {
+      const path = (req.url ?? '').split('?')[0].slice(0, 200);
+      if (req.socket.destroyed || res.destroyed) {
+        // The client went away (mid-body, or before the reply): nothing to answer, not our fault.
+        log.info('client closed the connection', {
+          method: req.method,
+          path,
+          ip: clientAddress(req, trustProxy),
+        });
+        return;
+      }
       if (res.headersSent) {
+        log.error('reply failed after it began', { path, error: errorText(err) });
         res.destroy();
         return;
       }
@@ -373,14 +410,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (isBusy(err)) {
         // Another process holds the database lock (see db.ts); the client may try again shortly.
-        log.warn('database busy', { path: (req.url ?? '').split('?')[0].slice(0, 200) });
+        log.warn('database busy', { path });
         sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
         return;
       }
-      log.error('request failed', {
-        path: (req.url ?? '').split('?')[0].slice(0, 200),
-        error: errorText(err),
-      });
+      log.error('request failed', { path, error: errorText(err) });
       send(res, 500, JSON_TYPE, JSON.stringify({ status: 'error', message: 'Internal error' }));
     });
   };
@@ -390,16 +424,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : createHttpServer(handler);
   server.headersTimeout = 15_000;
   server.requestTimeout = 30_000;
+  // Node destroys a socket whose idle timer fires (no 'timeout' listener): a reply the client stops
+  // reading makes no progress, so it is cut off after this long.
+  server.timeout = opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  server.on('clientError', (err, socket) => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-    log.debug('client error', { error: errorText(err) });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    // A malformed or timed-out request: answer it when no reply is under way on this connection,
+    // then destroy the socket. Ending it only would leave it open for as long as the client keeps
+    // its side open.
+    const code = err.code ?? '';
+    if (socket.writable && !answering.has(socket) && code !== 'ECONNRESET') {
+      const status =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    socket.destroy();
+    log.info('client error', { error: code || errorText(err), ip: socket.remoteAddress });
   });
 
   startServing(db);

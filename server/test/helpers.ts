@@ -189,25 +189,36 @@ export interface ServiceProcess {
   output(): string;
   /** Resolves with the exit code (or the signal's name) once the process has ended. */
   exited: Promise<number | string>;
-  /** SIGTERM, then SIGKILL after a while; resolves when the process is gone. */
+  /** SIGTERM, then SIGKILL after a while; resolves when the process is gone (and its group). */
   stop(): Promise<void>;
 }
 
 /**
- * Runs the service's command line (`node --import tsx server/src/main.ts ...args`) as a child
- * process. `shell` is a prefix run by /bin/sh in front of it, e.g. `ulimit -n 100;` or `umask 022;`.
- * With `waitForUrl` (the default) it resolves once the service prints its address.
+ * Runs the service's command line (`node --import tsx server/src/main.ts ...args`, or `command`, a
+ * shell command line run from the repository root) as a child process. `shell` is a prefix run by
+ * /bin/sh in front of it, e.g. `ulimit -n 100;` or `umask 022;`. With `waitForUrl` (the default) it
+ * resolves once the service prints its address.
  */
 export async function spawnService(
-  opts: { env?: Record<string, string>; args?: string[]; shell?: string; waitForUrl?: boolean } = {},
+  opts: {
+    env?: Record<string, string>;
+    args?: string[];
+    command?: string;
+    shell?: string;
+    waitForUrl?: boolean;
+  } = {},
 ): Promise<ServiceProcess> {
-  const command = [process.execPath, '--import', 'tsx', MAIN, ...(opts.args ?? [])]
-    .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
-    .join(' ');
+  const command =
+    opts.command ??
+    [process.execPath, '--import', 'tsx', MAIN, ...(opts.args ?? [])]
+      .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+      .join(' ');
   const child = spawn('/bin/sh', ['-c', `${opts.shell ?? ''} exec ${command}`], {
     cwd: REPO_ROOT,
     env: { ...process.env, TAVRIK_HOST: '127.0.0.1', TAVRIK_PORT: '0', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so stop() also ends anything it left behind
+    detached: true,
   });
   let text = '';
   child.stdout?.on('data', (c: Buffer) => (text += c.toString('utf8')));
@@ -221,11 +232,17 @@ export async function spawnService(
     output: () => text,
     exited,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.kill('SIGTERM');
-      await exited;
-      clearTimeout(force);
+      if (child.exitCode === null && child.signalCode === null) {
+        const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(force);
+      }
+      try {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      } catch {
+        // the group is gone already
+      }
     },
   };
   if (opts.waitForUrl === false) return proc;

@@ -418,16 +418,34 @@ describe('pages and development endpoints', () => {
   });
 });
 
-describe('without the development signer', () => {
-  it('has no /dev/google/id-token', async () => {
+describe('a production start (development off)', () => {
+  it('serves none of the development endpoints', async () => {
     const plain = await startHarness();
     try {
-      const res = await fetch(`${plain.server.url}/dev/google/id-token`, {
-        method: 'POST',
-        body: 'email=a%40b.cd',
-      });
-      expect(res.status).toBe(405);
-      expect((await fetch(`${plain.server.url}/dev/google/id-token`)).status).toBe(404);
+      const statuses = await Promise.all(
+        [
+          ['GET', '/dev/ip'],
+          ['GET', '/dev/speedtest?bytes=10'],
+          ['HEAD', '/dev/speedtest'],
+          ['OPTIONS', '/dev/speedtest'],
+          ['POST', '/dev/google/id-token'],
+          ['GET', '/dev/google/id-token'],
+        ].map(async ([method, path]) => {
+          const res = await fetch(`${plain.server.url}${path}`, {
+            method,
+            body: method === 'POST' ? 'email=a%40b.cd' : undefined,
+          });
+          return `${method} ${path} ${res.status} ${res.headers.get('access-control-allow-origin')}`;
+        }),
+      );
+      expect(statuses).toEqual([
+        'GET /dev/ip 404 null',
+        'GET /dev/speedtest?bytes=10 404 null',
+        'HEAD /dev/speedtest 404 null',
+        'OPTIONS /dev/speedtest 404 null',
+        'POST /dev/google/id-token 404 null',
+        'GET /dev/google/id-token 404 null',
+      ]);
     } finally {
       await plain.stop();
     }

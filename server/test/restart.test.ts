@@ -94,7 +94,7 @@ describe('restart', () => {
 
 describe('shutdown', () => {
   it('finishes a request in flight, then refuses new connections', async () => {
-    const h = await startHarness();
+    const h = await startHarness({ dev: true });
     cleanups.push(() => h.stop());
     const size = 40 * 1024 * 1024;
     const res = await fetch(`${h.server.url}/dev/speedtest?bytes=${size}`);
