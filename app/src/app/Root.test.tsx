@@ -9,7 +9,9 @@ import { FakeDeviceId } from '../platform/deviceId.fake';
 import { FakeDeviceType } from '../platform/deviceType.fake';
 import { FakeHaptics } from '../platform/haptics.fake';
 import { FakeHttp, jsonReply, type Scripted } from '../platform/http.fake';
+import { FakeGoogleSignIn } from '../platform/googleSignIn.fake';
 import { webKeyboard } from '../platform/keyboard';
+import { FakeKeyboardVisibility } from '../platform/keyboardVisibility.fake';
 import { FakeKeyValue } from '../platform/keyvalue.fake';
 import { FakePackageInfo } from '../platform/packageInfo.fake';
 import { FakePush } from '../platform/push.fake';
@@ -62,6 +64,8 @@ function services(o: {
     chrome,
     urlLauncher: new FakeUrlLauncher(),
     keyboard: webKeyboard,
+    keyboardVisibility: new FakeKeyboardVisibility(),
+    google: new FakeGoogleSignIn(),
     http,
     settings: readBuildSettings({}, 'http://127.0.0.1:9', ''),
     profile: null,

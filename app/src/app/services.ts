@@ -23,7 +23,15 @@ import { capacitorHaptics } from '../platform/haptics.capacitor';
 import { webHaptics } from '../platform/haptics.web';
 import { CapacitorHttpPort } from '../platform/http.capacitor';
 import { WebHttp } from '../platform/http.web';
+import { capacitorGoogleSignIn } from '../platform/googleSignIn.capacitor';
+import type { GoogleSignInPort } from '../platform/googleSignIn';
+import { webGoogleSignIn } from '../platform/googleSignIn.web';
 import { capacitorKeyboard, webKeyboard, type KeyboardPort } from '../platform/keyboard';
+import {
+  capacitorKeyboardVisibility,
+  webKeyboardVisibility,
+  type KeyboardVisibilityPort,
+} from '../platform/keyboardVisibility';
 import { CapacitorKeyValue } from '../platform/keyvalue.capacitor';
 import { SecureKeyValue } from '../platform/keyvalue.secure.capacitor';
 import { WEB_PLAIN_PREFIX, WEB_SECURE_PREFIX, WebKeyValue } from '../platform/keyvalue.web';
@@ -74,6 +82,9 @@ export interface Services {
   chrome: SystemChromePort;
   urlLauncher: UrlLauncherPort;
   keyboard: KeyboardPort;
+  keyboardVisibility: KeyboardVisibilityPort;
+  /** Google sign-in: the platform's on the phones, the development stand-in in the web build. */
+  google: GoogleSignInPort;
   http: HttpPort;
   settings: BuildSettings;
   /** The web build's device profile; null on the phones. */
@@ -150,6 +161,8 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       chrome: capacitorChrome,
       urlLauncher: capacitorUrlLauncher,
       keyboard: capacitorKeyboard,
+      keyboardVisibility: capacitorKeyboardVisibility(),
+      google: capacitorGoogleSignIn(settings.google, log),
       http,
       settings,
       profile: null,
@@ -183,6 +196,8 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     chrome: webChrome(),
     urlLauncher: webUrlLauncher(),
     keyboard: webKeyboard,
+    keyboardVisibility: webKeyboardVisibility(),
+    google: webGoogleSignIn(http, check.ok ? check.address : ''),
     http,
     settings,
     profile,

@@ -25,6 +25,8 @@ export interface BuildSettings {
   /** Web host of the privacy page (…/vpn/privacy.html), scheme included. */
   privacyHost: string;
   iosAppId: string;
+  /** OAuth client ids of Google sign-in on the phones ("" = not set: the sign-in fails and is logged). */
+  google: { webClientId: string; iosClientId: string };
   profile: DeviceProfile;
 }
 
@@ -84,6 +86,10 @@ export function readBuildSettings(env: Env, origin: string | null, query: string
       text(env, 'VITE_SPEEDTEST_URL') || (serviceAddress ? `${serviceAddress}/dev/speedtest` : ''),
     privacyHost: stripSlash(text(env, 'VITE_PRIVACY_HOST')) || serviceAddress,
     iosAppId: text(env, 'VITE_IOS_APP_ID'),
+    google: {
+      webClientId: text(env, 'VITE_GOOGLE_WEB_CLIENT_ID'),
+      iosClientId: text(env, 'VITE_GOOGLE_IOS_CLIENT_ID'),
+    },
     profile,
   };
 }
