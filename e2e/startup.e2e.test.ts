@@ -9,14 +9,13 @@ import {
   sessionPerTest,
   storedKeys,
   storedSession,
-  waitForEmptyStore,
   type DeviceProfile,
   type OpenOptions,
 } from './lib/harness.ts';
 import { guestToken, newDeviceId } from './lib/service.ts';
+import { signInScreen } from './lib/signIn.ts';
 
 const serviceUrl = inject('serviceUrl');
-const SIGN_IN = /^loginNew placeholder(: .+)?$/;
 const VELDA_ANDROID: DeviceProfile = { pkg: 'com.dorvanel.vpn', platform: 'android' };
 
 const sessions = sessionPerTest();
@@ -32,14 +31,16 @@ async function signedInGuest(pkg: string): Promise<string> {
 }
 
 describe('start-up', () => {
-  it('fresh profile: the splash spinner, then the sign-in choice screen; nothing is sent', async () => {
+  it('fresh profile: the splash spinner, then the sign-in choice screen, which fetches one guest token', async () => {
     const s = await openApp('fresh-profile', VELDA_ANDROID);
-    await s.page.getByText(SIGN_IN).waitFor();
+    await signInScreen(s.page).waitFor();
     await s.shot('sign-in');
     const splash = await s.page.evaluate(() => window.__e2eSplash);
     expect(splash).toEqual({ seen: true, withCanvas: true });
-    expect(s.apiRequests).toEqual([]);
-    expect(await storedKeys(s.page)).toEqual({});
+    // start-up itself sends nothing; the sign-in screen asks for a guest token and keeps it
+    await s.page.waitForFunction(() => !!localStorage.getItem('tavrik.secure.token'));
+    expect(s.apiActions()).toEqual(['guest token']);
+    expect(Object.keys(await storedKeys(s.page))).toEqual(['tavrik.secure.token']);
   });
 
   it.each([
@@ -95,9 +96,14 @@ describe('start-up', () => {
     const s = await openApp('revoked-token', VELDA_ANDROID, {
       storage: storedSession('not-a-token-the-service-issued', { 'tavrik.pref.selectConfigId': '17' }),
     });
-    await s.page.getByText(SIGN_IN).waitFor();
-    expect(s.apiActions()).toEqual(['get_profile']);
-    await waitForEmptyStore(s.page);
+    await signInScreen(s.page).waitFor();
+    // the emptied store holds nothing but the guest token the sign-in screen fetches anew
+    await s.page.waitForFunction(() => {
+      const token = localStorage.getItem('tavrik.secure.token');
+      return !!token && token !== 'not-a-token-the-service-issued';
+    });
+    expect(s.apiActions()).toEqual(['get_profile', 'guest token']);
+    expect(Object.keys(await storedKeys(s.page))).toEqual(['tavrik.secure.token']);
   });
 });
 
@@ -134,7 +140,7 @@ describe('no connection', () => {
     await s.page.goto(appUrl(serviceUrl, VELDA_ANDROID));
     await s.page.getByText('NO CONNECTION', { exact: true }).waitFor();
     await s.page.waitForTimeout(2500);
-    expect(await s.page.getByText(SIGN_IN).count()).toBe(0);
+    expect(await signInScreen(s.page).count()).toBe(0);
     expect((await storedKeys(s.page))['tavrik.secure.token']).toBe(token);
 
     s.failApi(false);

@@ -1,5 +1,10 @@
 // What the browser tests need from the local service's module (server/src/server.ts).
 
+export interface RateRule {
+  burst: number;
+  perMinute: number;
+}
+
 export interface ServerOptions {
   host?: string;
   port?: number;
@@ -7,6 +12,7 @@ export interface ServerOptions {
   appDir?: string;
   cataloguePath?: string;
   devGoogle?: boolean;
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
   log?: (line: string) => void;
 }
 

@@ -52,6 +52,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       dbPath: path.join(work, 'e2e.db'),
       appDir,
       devGoogle: true,
+      // every browser test signs in from 127.0.0.1, as the user of one phone would many times over
+      rateLimits: {
+        login: { burst: 500, perMinute: 500 },
+        register: { burst: 500, perMinute: 500 },
+        guest: { burst: 1000, perMinute: 1000 },
+      },
       log: (line) => log.write(`${line}\n`),
     });
     const host = new URL(server.url).hostname;

@@ -3,6 +3,7 @@
 // "loginNew placeholder"), so the routing can be followed in a browser.
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
+import { loginNew } from '../signin/LoginNew';
 import type { Route } from './routes';
 
 export interface ScreenProps<R extends Route = Route> {
@@ -38,7 +39,7 @@ export function Placeholder({ route }: ScreenProps) {
 }
 
 export const screens: ScreenRegistry = {
-  loginNew: Placeholder,
+  loginNew,
   home: HomeScreen,
   server: Placeholder,
   setting: Placeholder,

@@ -1,9 +1,10 @@
 // Stand-in for Google sign-in in the web build, which has no Google account on the device: an
 // account chooser drawn in the page offers made-up accounts (or any address typed in), and the local
-// service's development signer (POST <service>/dev/google/id-token, served with TAVRIK_DEV_GOOGLE=1)
-// issues an ID token for the chosen one, which the service then accepts like Google's. So the whole
-// flow, account choice to `google_token`, runs in a browser. Closing the chooser (Cancel, Escape or a
-// tap beside it) is a cancelled choice. The current account lives in memory until sign-out.
+// service's development signer (POST <service>/dev/google/id-token, served in a development start,
+// TAVRIK_DEV=1) issues an ID token for the chosen one, which the service then accepts like Google's.
+// So the whole flow, account choice to `google_token`, runs in a browser. Closing the chooser
+// (Cancel, Escape or a tap beside it) is a cancelled choice. The current account lives in memory
+// until sign-out.
 import { accountFromIdToken, type GoogleAccount, type GoogleSignInPort } from './googleSignIn';
 import type { HttpPort } from './ports';
 
@@ -185,7 +186,7 @@ export function webGoogleSignIn(
     });
     if (reply.status !== 200) {
       throw new Error(
-        `the development signer answered ${reply.status} (the service needs TAVRIK_DEV_GOOGLE=1)`,
+        `the development signer answered ${reply.status} (the service serves it only in a development start, TAVRIK_DEV=1)`,
       );
     }
     const value: unknown = JSON.parse(new TextDecoder().decode(reply.body));

@@ -1,0 +1,181 @@
+// `loginNew`: the sign-in choice screen, the same in both brands but for its title. A gradient page
+// with the title, the embedded e-mail form (`MyHomePage`), and, while no on-screen keyboard is up,
+// "Continue with Google" and "Continue as Guest". All behaviour lives in `_loginNew`.
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useServices, useShellContext, useTablet } from '../app/context';
+import type { ScreenProps } from '../app/screens';
+import { LottiePlayer } from '../platform/LottiePlayer';
+import { css, veldaColors } from '../ui/colorUtils';
+import { pick, useWindowSize } from '../ui/metrics';
+import { _loginNew } from './loginNewState';
+import { MyHomePage } from './MyHomePage';
+
+export const SUBTITLE = 'Sign in or Request a New Account';
+export const GOOGLE_LABEL = 'Continue with Google';
+export const GUEST_LABEL = 'Continue as Guest';
+
+const PAGE = 0xff021b3a;
+const GRADIENT_TOP = 0xff877fef;
+const GRADIENT_BOTTOM = 0xffd48efe;
+
+export function LoginNew(_props: ScreenProps) {
+  const services = useServices();
+  const shell = useShellContext();
+  const tablet = useTablet();
+  const { width: W, height: H } = useWindowSize();
+  const [state] = useState(
+    () =>
+      new _loginNew({
+        ...shell,
+        api: services.api,
+        deviceId: services.deviceId,
+        timezone: services.timezone,
+        keyboard: services.keyboardVisibility,
+        google: services.google,
+        chrome: services.chrome,
+      }),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const off = state.subscribe(rebuild);
+    state.start();
+    return () => {
+      off();
+      state.dispose();
+    };
+  }, [state]);
+  state.measure();
+
+  const button: CSSProperties = {
+    position: 'relative',
+    width: 0.8 * W,
+    height: 0.065 * H,
+    border: 'none',
+    borderRadius: 9999,
+    fontFamily: 'Roboto, sans-serif',
+    fontWeight: 600,
+    fontSize: pick(tablet, 32, 16),
+    cursor: 'pointer',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+  };
+
+  return (
+    <div
+      data-testid="login-new"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: css(PAGE),
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to bottom, ${css(GRADIENT_TOP)}, ${css(GRADIENT_BOTTOM)})`,
+        }}
+      />
+      <div style={{ position: 'absolute', top: 0.05 * H, left: 0.1 * W, right: 0, height: 0.6 * H }}>
+        <h1
+          style={{
+            margin: 0,
+            color: '#ffffff',
+            fontFamily: 'Changa, sans-serif',
+            fontWeight: 700,
+            fontSize: pick(tablet, 46, 23),
+            lineHeight: 1.4,
+          }}
+        >
+          {state.title}
+        </h1>
+        <p
+          style={{
+            margin: 0,
+            color: '#ffffff',
+            fontFamily: 'Roboto, sans-serif',
+            fontSize: pick(tablet, 38, 19),
+            lineHeight: 1.3,
+          }}
+        >
+          {SUBTITLE}
+        </p>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: '100%',
+          top: (state.keyboardVisible ? 0.02 : 0.18) * H,
+          height: 0.6 * H,
+          transition: 'top 200ms ease-out',
+        }}
+      >
+        <MyHomePage />
+      </div>
+      {!state.keyboardVisible && (
+        <div
+          data-testid="login-buttons"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0.02 * H,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 0.02 * H,
+          }}
+        >
+          <button
+            type="button"
+            onClick={() => void state.googleSignIn()}
+            style={{ ...button, background: '#ffffff', color: '#000000' }}
+          >
+            <LottiePlayer
+              src="assets/google.json"
+              mode="once"
+              style={{
+                position: 'absolute',
+                left: 0.05 * W,
+                top: (0.065 * H - 0.06 * H) / 2,
+                width: 0.06 * H,
+                height: 0.06 * H,
+              }}
+            />
+            {GOOGLE_LABEL}
+          </button>
+          <button
+            type="button"
+            onClick={() => void state.GetUserProfile()}
+            style={{
+              ...button,
+              color: '#ffffff',
+              background: `linear-gradient(to bottom right, ${css(veldaColors.colorBuy1)}, ${css(veldaColors.colorBuy2)})`,
+            }}
+          >
+            <LottiePlayer
+              src="assets/guest.json"
+              mode="bounce"
+              style={{
+                position: 'absolute',
+                left: 0.05 * W,
+                top: (0.065 * H - 0.055 * H) / 2,
+                width: 0.055 * H,
+                height: 0.055 * H,
+              }}
+            />
+            {GUEST_LABEL}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The screen's registered name. */
+export const loginNew = LoginNew;
