@@ -2,7 +2,8 @@
 // one transaction at start (entries keep their ids, so tunnel credentials stay attached; entries no
 // longer in the file are marked inactive, not deleted), then read back once into memory. Replies are
 // built from that snapshot; their JSON text is cached per service base URL because the flag picture
-// URLs are absolute.
+// URLs are absolute. The caller hands in only bases from the service's own small set of allowed
+// origins (never a client's unchecked Host), so the cache holds one reply per origin and level.
 
 import { readFileSync } from 'node:fs';
 import type { Db } from './db.ts';
@@ -250,7 +251,6 @@ export class Catalogue {
   private cached(key: string, build: () => unknown): Buffer {
     let json = this.replyCache.get(key);
     if (json === undefined) {
-      if (this.replyCache.size >= 256) this.replyCache.clear();
       json = Buffer.from(JSON.stringify(build()), 'utf8');
       this.replyCache.set(key, json);
     }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LogLevel } from './log.ts';
 import type { RateRule } from './ratelimit.ts';
+import { HOST_HEADER } from './http.ts';
 import type { ServerOptions } from './server.ts';
 
 export class ConfigError extends Error {}
@@ -71,6 +72,12 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   if (publicUrl && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
     throw new ConfigError('TAVRIK_PUBLIC_URL must be a scheme and host, e.g. https://vpn.example.org');
   }
+  const allowedHosts = list(env, 'TAVRIK_ALLOWED_HOSTS');
+  for (const h of allowedHosts ?? []) {
+    if (!HOST_HEADER.test(h)) {
+      throw new ConfigError(`TAVRIK_ALLOWED_HOSTS: "${h}" is not a host or host:port`);
+    }
+  }
   const jwks = env.TAVRIK_GOOGLE_JWKS?.trim();
   const login = rate(env, 'TAVRIK_RATE_LOGIN');
   const register = rate(env, 'TAVRIK_RATE_REGISTER');
@@ -99,6 +106,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
       ? resolve(cwd, env.TAVRIK_CREDENTIALS_KEY_FILE)
       : undefined,
     publicUrl: publicUrl || undefined,
+    allowedHosts,
     trustProxy: bool(env, 'TAVRIK_TRUST_PROXY'),
     bodyLimitBytes: int(env, 'TAVRIK_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     shutdownGraceMs: int(env, 'TAVRIK_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),

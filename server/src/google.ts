@@ -1,6 +1,7 @@
 // Google ID-token verification (RS256 JWTs). A token signs someone in only when its signature checks
 // against a trusted key, its issuer is configured, its audience is one of the app's client ids, it
-// has not expired and it names a subject. Keys come from a JWK set (a file or an https URL, refreshed
+// is within its validity (exp, and nbf / iat when given, 60 s leeway), it names no critical header
+// extension and it names a subject. Keys come from a JWK set (a file or an https URL, refreshed
 // when an unknown key id appears) and, in development, from the local signer below.
 
 import {
@@ -71,6 +72,8 @@ export async function verifyIdToken(
   if (!isObject(header) || !isObject(payload)) return { ok: false, reason: 'format' };
   if (header.alg !== 'RS256') return { ok: false, reason: 'alg' };
   if (header.kid !== undefined && typeof header.kid !== 'string') return { ok: false, reason: 'kid' };
+  // No JWS extension is understood here, so any critical one must be refused (RFC 7515, 4.1.11).
+  if (header.crit !== undefined) return { ok: false, reason: 'crit' };
   if (!/^[A-Za-z0-9_-]+$/.test(parts[2])) return { ok: false, reason: 'signature' };
 
   const key = await keys.find(header.kid as string | undefined);
@@ -89,6 +92,9 @@ export async function verifyIdToken(
     return { ok: false, reason: 'expired' };
   if (iat !== undefined && (typeof iat !== 'number' || iat - skew > policy.now))
     return { ok: false, reason: 'issued in future' };
+  const { nbf } = payload;
+  if (nbf !== undefined && (typeof nbf !== 'number' || !Number.isFinite(nbf) || nbf - skew > policy.now))
+    return { ok: false, reason: 'not yet valid' };
   if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255)
     return { ok: false, reason: 'subject' };
   return { ok: true, claims: payload as IdClaims };

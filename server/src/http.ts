@@ -1,6 +1,7 @@
 // Small HTTP helpers over node:http: bounded body reading, a strict form decoder and reply writers.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 
 export class HttpError extends Error {
   readonly status: number;
@@ -52,6 +53,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
   });
 }
+
+/** A Host header value: a DNS name or a bracketed IPv6 address, with an optional port. */
+export const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 export const MAX_FORM_FIELDS = 32;
 
@@ -126,7 +131,39 @@ export function sendUnauthorized(res: ServerResponse): void {
   send(res, 401, TEXT_TYPE, 'Unauthorized', { 'Cache-Control': 'no-store' });
 }
 
-/** The client's address; with `trustProxy`, the last hop named in X-Forwarded-For. */
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included); undefined if not IPv6. */
+export function ipv6Groups(address: string): number[] | undefined {
+  if (!isIPv6(address)) return undefined;
+  let text = address;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const first = head === '' ? [] : head.split(':');
+  const last = tail === undefined || tail === '' ? [] : tail.split(':');
+  const fill = tail === undefined ? 0 : 8 - first.length - last.length;
+  return [...first, ...Array<string>(fill).fill('0'), ...last].map((g) => parseInt(g, 16));
+}
+
+/**
+ * One spelling per address: an IPv4-mapped IPv6 address (::ffff:127.0.0.9, 0:0:0:0:0:ffff:7f00:9)
+ * becomes its IPv4 address, other IPv6 addresses their compressed lower-case form, a zone is dropped.
+ * Anything else is returned as it is.
+ */
+export function canonicalAddress(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  if (isIPv4(plain)) return plain;
+  const g = ipv6Groups(plain);
+  if (!g) return address;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
+  }
+  return new URL(`http://[${plain}]/`).hostname.slice(1, -1);
+}
+
+/** The client's address (canonical); with `trustProxy`, the last hop named in X-Forwarded-For. */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   let addr = req.socket.remoteAddress ?? '';
   if (trustProxy) {
@@ -138,5 +175,5 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
       .pop();
     if (last && /^[0-9a-fA-F:.]{2,45}$/.test(last)) addr = last;
   }
-  return addr.startsWith('::ffff:') && addr.includes('.') ? addr.slice(7) : addr;
+  return canonicalAddress(addr);
 }

@@ -79,6 +79,9 @@ export function normaliseEmail(mail: string): string {
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+/** Control characters (C0, DEL, C1) and bidirectional controls (U+202E and kin): an address holding
+ * one would come back as a user name that hides or reorders text. */
+const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Bidi_Control}]/u;
 
 const field = (req: ApiRequest, name: string): string => req.form.get(name) ?? '';
 const clientText = (v: string): string => v.slice(0, CLIENT_TEXT_MAX);
@@ -190,7 +193,7 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   if (wait) return limited(wait);
   const mail = normaliseEmail(field(req, 'mail'));
   const password = field(req, 'password');
-  if (mail.length > EMAIL_MAX || !EMAIL_SHAPE.test(mail)) {
+  if (mail.length > EMAIL_MAX || !EMAIL_SHAPE.test(mail) || UNSAFE_IN_ADDRESS.test(mail)) {
     return json(400, { status: 'error', code: 101, message: 'The email address is not valid.' });
   }
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {

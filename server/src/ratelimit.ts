@@ -1,6 +1,21 @@
-// Per-client-address token buckets. Each bucket holds up to `burst` requests and refills at
-// `perMinute`; the table forgets full buckets and is bounded, so many addresses cannot grow it
-// without limit.
+// Per-client token buckets. Each bucket holds up to `burst` requests and refills at `perMinute`; the
+// table forgets full buckets and is bounded, so many addresses cannot grow it without limit. A
+// client is its network as one subscriber holds it: an IPv4 address (IPv4-mapped IPv6 spellings
+// included), or the /64 of an IPv6 address, since one subscriber is handed a whole /64.
+
+import { canonicalAddress, ipv6Groups } from './http.ts';
+
+/** The bucket an address counts against: the IPv4 address, or the IPv6 address's /64. */
+export function limitKey(address: string): string {
+  const canonical = canonicalAddress(address);
+  const g = ipv6Groups(canonical);
+  return g
+    ? `${g
+        .slice(0, 4)
+        .map((x) => x.toString(16))
+        .join(':')}::/64`
+    : canonical;
+}
 
 export interface RateRule {
   burst: number;
@@ -25,9 +40,10 @@ export class RateLimiter {
   }
 
   /** Takes one request from the address's bucket; returns 0 when allowed, else seconds to wait. */
-  take(key: string): number {
+  take(address: string): number {
     const { burst, perMinute } = this.rule;
     if (burst <= 0 || perMinute <= 0) return 0;
+    const key = limitKey(address);
     const now = this.now();
     const perMs = perMinute / 60_000;
     let b = this.buckets.get(key);

@@ -82,8 +82,14 @@ export interface ServerOptions {
   /** 32-byte key (hex or base64) sealing tunnel passwords; else a key file beside the database. */
   credentialsKey?: string;
   credentialsKeyPath?: string;
-  /** Base of absolute URLs of the service's own files (flags); else taken from the request's Host. */
+  /**
+   * Base of absolute URLs of the service's own files (flags). Without it they are built from the
+   * listening address, or from the request's Host when that is one of `allowedHosts` (or, listening
+   * on loopback, localhost / 127.0.0.1 / [::1] with the listening port); never from another Host.
+   */
   publicUrl?: string;
+  /** Host header values (host, or host:port) that may name the service in its URLs. */
+  allowedHosts?: string[];
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   bodyLimitBytes?: number;
@@ -112,8 +118,6 @@ export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.
 const SPEEDTEST_DEFAULT = 25 * 1024 * 1024;
 const SPEEDTEST_MAX = 200 * 1024 * 1024;
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
-const HOST_HEADER =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
 
 /**
@@ -223,10 +227,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   /** Connections with a reply under way: a client error there cannot be answered in-band. */
   const answering = new WeakSet<Socket>();
 
+  // The origins a reply's URLs may name: a fixed, small set, so the catalogue keeps one reply each.
+  const allowedHosts = new Set<string>();
   const baseOf = (req: IncomingMessage): string => {
     if (publicUrl) return publicUrl;
-    const host = req.headers.host;
-    return `${scheme}://${host && HOST_HEADER.test(host) ? host : ownAuthority}`;
+    const host = req.headers.host?.toLowerCase();
+    return `${scheme}://${host !== undefined && allowedHosts.has(host) ? host : ownAuthority}`;
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -467,6 +473,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   ownAuthority = `${urlHost}:${port}`;
+  allowedHosts.add(ownAuthority);
+  if (['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    for (const name of ['localhost', '127.0.0.1', '[::1]']) allowedHosts.add(`${name}:${port}`);
+  }
+  for (const entry of opts.allowedHosts ?? []) {
+    const name = entry.toLowerCase();
+    allowedHosts.add(name);
+    // a host without a port may also be reached on the listening port
+    if (!/:\d+$/.test(name)) allowedHosts.add(`${name}:${port}`);
+  }
   const url = `${scheme}://${ownAuthority}`;
   log.info('listening', { url });
 

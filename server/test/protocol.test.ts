@@ -291,13 +291,52 @@ describe('catalogue', () => {
     expect((await fetch(`${h.server.url}/vpn/flags/xx.svg`)).status).toBe(404);
   });
 
-  it('flag URLs follow the Host the app used, and ignore a malformed one', async () => {
-    const imageVia = async (host: string): Promise<string> => {
-      const { body } = await rawPost(h.server.port, host, 'get_server=&server=1&page=1');
-      return (JSON.parse(body) as { data: Entry[] }).data[0].image as string;
-    };
-    expect(await imageVia(`localhost:${h.server.port}`)).toMatch(/^http:\/\/localhost:\d+\/vpn\/flags\//);
-    expect(await imageVia('evil.example/"><script>')).toMatch(new RegExp(`^${h.server.url}/vpn/flags/`));
+  it('flag URLs name the service itself, never an unchecked Host', async () => {
+    const port = h.server.port;
+    const cases: [string, string][] = [
+      [`127.0.0.1:${port}`, h.server.url],
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`LOCALHOST:${port}`, `http://localhost:${port}`],
+      ['evil.example', h.server.url],
+      [`evil.example:${port}`, h.server.url],
+      ['localhost:1', h.server.url],
+      ['evil.example/"><script>', h.server.url],
+    ];
+    for (const [host, base] of cases) {
+      for (const request of ['get_server=&server=1&page=1', 'get_server_v2=&server=1&page=1&group=']) {
+        const { body } = await rawPost(port, host, request);
+        const images = Object.values(JSON.parse(body) as Record<string, Entry[]>)
+          .flat()
+          .map((e) => e.image as string);
+        expect(images.length).toBeGreaterThan(0);
+        expect([host, images.filter((u) => !u.startsWith(`${base}/vpn/flags/`))]).toEqual([host, []]);
+      }
+    }
+  });
+
+  it('a configured host list or public URL decides the origin', async () => {
+    const listed = await startHarness({ allowedHosts: ['vpn.example.org', 'edge.example.net:8443'] });
+    const pub = await startHarness({ publicUrl: 'https://vpn.example.org/' });
+    try {
+      const imageVia = async (s: Harness, host: string): Promise<string> => {
+        const { body } = await rawPost(s.server.port, host, 'get_server=&server=1&page=1');
+        return (JSON.parse(body) as { data: Entry[] }).data[0].image as string;
+      };
+      const p = listed.server.port;
+      // Requests alternate between origins: each answer keeps its own.
+      expect(await imageVia(listed, 'vpn.example.org')).toMatch(/^http:\/\/vpn\.example\.org\/vpn\/flags\//);
+      expect(await imageVia(listed, `vpn.example.org:${p}`)).toMatch(
+        new RegExp(`^http://vpn\\.example\\.org:${p}/`),
+      );
+      expect(await imageVia(listed, 'edge.example.net:8443')).toMatch(/^http:\/\/edge\.example\.net:8443\//);
+      expect(await imageVia(listed, 'vpn.example.org')).toMatch(/^http:\/\/vpn\.example\.org\/vpn\/flags\//);
+      expect(await imageVia(listed, 'edge.example.net')).toMatch(new RegExp(`^${listed.server.url}/`));
+      expect(await imageVia(listed, 'vpn.example.org:9')).toMatch(new RegExp(`^${listed.server.url}/`));
+      expect(await imageVia(pub, 'evil.example')).toMatch(/^https:\/\/vpn\.example\.org\/vpn\/flags\//);
+    } finally {
+      await listed.stop();
+      await pub.stop();
+    }
   });
 });
 

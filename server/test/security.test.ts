@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createSign, generateKeyPairSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,22 @@ describe('hostile values', () => {
     },
   );
 
+  it.each([
+    ['NUL', 'nul\u0000hidden@example.com'],
+    ['ESC (terminal colours)', 'esc\u001b[31m@example.com'],
+    ['DEL', 'del\u007f@example.com'],
+    ['a C1 control', 'nel\u0085@example.com'],
+    ['U+202E right-to-left override', 'moc.elpmaxe\u202e@example.com'],
+    ['U+2066 left-to-right isolate', 'iso\u2066late@example.com'],
+    ['U+200F right-to-left mark', 'mark\u200f@example.com'],
+  ])('an address holding %s is refused as an address (code 101)', async (_name, mail) => {
+    const before = counts();
+    const res = await h.post(registerFields(mail, 'long-enough-password'), '', freshAddress());
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: unknown }).code).toBe(101);
+    expect(counts()).toEqual(before);
+  });
+
   it('an address that is mostly punctuation registers as itself and nothing else', async () => {
     const mail = 'o\'hara--"x"@example.com';
     expect((await h.json(registerFields(mail, 'password1'))).status).toBe('ok');
@@ -105,6 +121,36 @@ describe('login rate limit', () => {
     expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
     const other = await login('victim@example.com', 'victim-password');
     expect(other.status).toBe('ok');
+  });
+});
+
+describe('what a rate limit counts as one client', () => {
+  const statuses = async (addresses: string[]): Promise<number[]> => {
+    const out: number[] = [];
+    for (const a of addresses) {
+      out.push(
+        (await h.post(loginFields('victim@example.com', 'wrong'), '', { 'x-forwarded-for': a })).status,
+      );
+    }
+    return out;
+  };
+
+  it.each([
+    [
+      'addresses of one IPv6 /64',
+      ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::9', '2001:DB8:7:1:0:0:0:3'],
+    ],
+    [
+      'the spellings of one IPv4 address',
+      ['::ffff:198.51.100.90', '0:0:0:0:0:ffff:c633:645a', '198.51.100.90', '::FFFF:c633:645a'],
+    ],
+  ])('%s share one limit', async (_name, addresses) => {
+    // burst 3: the fourth is refused whichever spelling it uses
+    expect(await statuses(addresses)).toEqual([401, 401, 401, 429]);
+  });
+
+  it('the next /64 is another client', async () => {
+    expect(await statuses(['2001:db8:7:2::1'])).toEqual([401]);
   });
 });
 
@@ -148,6 +194,13 @@ describe('Google ID tokens', () => {
     const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return `${head}.${body}.`;
   };
+  const signWithHeader = (header: Record<string, unknown>, claims: Record<string, unknown>): string => {
+    const head = Buffer.from(JSON.stringify(header)).toString('base64url');
+    const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    const signer = createSign('RSA-SHA256');
+    signer.update(`${head}.${body}`);
+    return `${head}.${body}.${signer.sign(h.key.privateKey).toString('base64url')}`;
+  };
   const flipLastSignatureChar = (t: string): string =>
     t.slice(0, -2) + (t.at(-2) === 'A' ? 'B' : 'A') + t.at(-1);
 
@@ -169,6 +222,13 @@ describe('Google ID tokens', () => {
     ['no expiry', () => h.key.sign(googleClaims({ exp: undefined }))],
     ['no subject', () => h.key.sign(googleClaims({ sub: '' }))],
     ['alg none', () => forge(googleClaims(), { alg: 'none', kid: 'test-key-1' })],
+    ['"nbf" an hour ahead', () => h.key.sign(googleClaims({ nbf: now + 3600 }))],
+    ['"nbf" that is not a number', () => h.key.sign(googleClaims({ nbf: 'now' }))],
+    [
+      'an unknown critical header',
+      () =>
+        signWithHeader({ alg: 'RS256', kid: 'test-key-1', crit: ['exp-ext'], 'exp-ext': 1 }, googleClaims()),
+    ],
     ['alg HS256', () => forge(googleClaims(), { alg: 'HS256', kid: 'test-key-1' }) + 'c2ln'],
     ['garbage', () => 'not.a.jwt'],
     ['an empty token', () => ''],
@@ -180,6 +240,18 @@ describe('Google ID tokens', () => {
     const text = await res.text();
     expect(text).toBe('Unauthorized');
     expect(counts()).toEqual(before);
+  });
+
+  it('"nbf" within the leeway and a header without "crit" are accepted', async () => {
+    const body = await h.json({
+      google_token: signWithHeader(
+        { alg: 'RS256', kid: 'test-key-1', typ: 'JWT' },
+        googleClaims({ nbf: now + 30, sub: 'nbf-ok' }),
+      ),
+      access_token: '',
+      pkg: PKG,
+    });
+    expect(typeof body.access_token).toBe('string');
   });
 
   it('an audience list holding our client is accepted', async () => {
