@@ -110,6 +110,12 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     trustProxy: bool(env, 'TAVRIK_TRUST_PROXY'),
     bodyLimitBytes: int(env, 'TAVRIK_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     shutdownGraceMs: int(env, 'TAVRIK_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    passwordWorkers: env.TAVRIK_PASSWORD_WORKERS?.trim()
+      ? int(env, 'TAVRIK_PASSWORD_WORKERS', 1, 1, 256)
+      : undefined,
+    passwordQueue: env.TAVRIK_PASSWORD_QUEUE?.trim()
+      ? int(env, 'TAVRIK_PASSWORD_QUEUE', 0, 0, 100_000)
+      : undefined,
     sendTimeoutMs: int(env, 'TAVRIK_SEND_TIMEOUT_MS', 30_000, 100, 3_600_000),
     speedtestMaxBytes: int(env, 'TAVRIK_SPEEDTEST_MAX_BYTES', 200 * 1024 * 1024, 1, 1024 * 1024 * 1024),
   };

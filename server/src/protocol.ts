@@ -10,7 +10,7 @@ import { verifyIdToken, type KeyLookup } from './google.ts';
 import { HttpError, JSON_TYPE, TEXT_TYPE } from './http.ts';
 import type { Logger } from './log.ts';
 import type { RateLimiter } from './ratelimit.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts';
+import type { Passwords } from './passwords.ts';
 
 export interface Reply {
   status: number;
@@ -22,6 +22,7 @@ export interface Reply {
 export interface ApiContext {
   accounts: Accounts;
   catalogue: Catalogue;
+  passwords: Passwords;
   google: { keys: KeyLookup; issuers: readonly string[]; audiences: readonly string[] };
   limits: { login: RateLimiter; register: RateLimiter; guest: RateLimiter };
   log: Logger;
@@ -176,10 +177,10 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   }
   const account = ctx.accounts.emailAccount(mail);
   if (!account) {
-    await burnPasswordCheck(password);
+    await ctx.passwords.burn(password);
     return refused;
   }
-  if (!(await verifyPassword(password, account.password_hash))) {
+  if (!(await ctx.passwords.verify(password, account.password_hash))) {
     ctx.log.info('wrong password', { action: 'login', account: account.id });
     return refused;
   }
@@ -205,7 +206,7 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   }
   const taken = json(409, { status: 'error', code: 100, message: 'The email has already been taken.' });
   if (ctx.accounts.emailAccount(mail)) return taken;
-  const hash = await hashPassword(password);
+  const hash = await ctx.passwords.hash(password);
   if (
     !ctx.accounts.createEmailAccount(
       mail,

@@ -1,16 +1,8 @@
 // Secrets at rest. Access tokens: 256 random bits, handed out once, stored only as SHA-256 hashes.
-// Account passwords: scrypt with a per-password salt, never stored or compared in the clear.
-// Tunnel passwords must be given back to the account and to the VPN servers, so they are sealed with
+// Account passwords: see passwords.ts. Tunnel passwords must be given back to the account and to the VPN servers, so they are sealed with
 // AES-256-GCM under the service's credentials key rather than hashed.
 
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -24,52 +16,6 @@ export function hashToken(token: string): Buffer {
 
 export function sameHash(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-// --- passwords -------------------------------------------------------------------------------
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32, maxmem: 64 * 1024 * 1024 };
-
-function scrypt(
-  password: string,
-  salt: Buffer,
-  N: number,
-  r: number,
-  p: number,
-  keyLen: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, keyLen, { N, r, p, maxmem: SCRYPT.maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
-
-/** "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
-    '$',
-  );
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false;
-  const key = await scrypt(password, salt, N, r, p, expected.length);
-  return timingSafeEqual(key, expected);
-}
-
-let dummyHash: Promise<string> | undefined;
-/** Spends the same work as a real check, so an unknown address answers no faster than a known one. */
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('base64url'));
-  await verifyPassword(password, await dummyHash);
 }
 
 // --- sealed values (tunnel passwords) --------------------------------------------------------

@@ -37,6 +37,7 @@ import {
 } from './http.ts';
 import { createLogger, errorText, type LogLevel } from './log.ts';
 import { PRIVACY_HTML } from './pages.ts';
+import { Passwords, PasswordsBusy } from './passwords.ts';
 import { actionOf, handleApi, type ApiContext, type Action } from './protocol.ts';
 import { RateLimiter, type RateRule } from './ratelimit.ts';
 import { createKeyFile, parseKey, readKeyFile, Sealer } from './secrets.ts';
@@ -94,6 +95,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   bodyLimitBytes?: number;
   shutdownGraceMs?: number;
+  /** Worker threads for password hashing (default: the machine's cores but one). */
+  passwordWorkers?: number;
+  /** Password checks that may wait for a worker (default: 8 per worker); beyond, 503 at once. */
+  passwordQueue?: number;
   /** A connection on which nothing moves for this long (a reply nobody reads) is destroyed. */
   sendTimeoutMs?: number;
   speedtestMaxBytes?: number;
@@ -203,9 +208,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
 
+  const passwords = new Passwords({ workers: opts.passwordWorkers, queue: opts.passwordQueue });
   const ctx: ApiContext = {
     accounts,
     catalogue,
+    passwords,
     google: { keys, issuers: opts.google?.issuers ?? DEFAULT_GOOGLE_ISSUERS, audiences },
     limits: {
       login: new RateLimiter(opts.rateLimits?.login ?? DEFAULT_RATE_LIMITS.login, now),
@@ -414,6 +421,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         else send(res, err.status, TEXT_TYPE, err.message);
         return;
       }
+      if (err instanceof PasswordsBusy) {
+        log.warn('password checks queued to the limit', { path, ip: clientAddress(req, trustProxy) });
+        sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
+        return;
+      }
       if (isBusy(err)) {
         // Another process holds the database lock (see db.ts); the client may try again shortly.
         log.warn('database busy', { path });
@@ -467,6 +479,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (err) {
+    await passwords.close();
     db.close();
     throw err;
   }
@@ -497,9 +510,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       force.unref();
       server.close(() => {
         clearTimeout(force);
-        db.close();
-        log.info('stopped');
-        resolveClose();
+        void passwords.close().finally(() => {
+          db.close();
+          log.info('stopped');
+          resolveClose();
+        });
       });
       server.closeIdleConnections();
     });

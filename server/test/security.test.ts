@@ -154,6 +154,31 @@ describe('what a rate limit counts as one client', () => {
   });
 });
 
+describe('sign-in work under a flood of wrong logins', () => {
+  let small: Harness;
+  beforeAll(async () => {
+    small = await startHarness({ passwordWorkers: 1, passwordQueue: 2 });
+    await small.post(registerFields('flooded@example.com', 'right-password'));
+  });
+  afterAll(() => small.stop());
+
+  it('beyond the queue a login is answered 503 with Retry-After at once; afterwards a real one works', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => small.post(loginFields('flooded@example.com', `wrong-${i}`))),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
+    expect(statuses).toContain(401);
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(r.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(((await r.json()) as { status: string }).status).toBe('error');
+    }
+    expect((await small.json(loginFields('flooded@example.com', 'right-password'))).status).toBe('ok');
+  });
+});
+
 describe('rate limits on account creation', () => {
   let limited: Harness;
   beforeAll(async () => {
