@@ -2,8 +2,13 @@
 // state); a popped page stays mounted until its slide-out ends, and the pages a pushAndRemoveAll
 // replaced stay underneath until the new page has slid in. Only the top page (and during a
 // transition the page under it) is visible. The platform back key pops, and on the bottom page
-// closes the app. On iOS a drag from the left edge pops.
+// closes the app. On iOS a drag from the left edge pops. A page pushed with `sharedElements` comes
+// and goes as a view transition where the web view has the View Transitions API (the elements that
+// carry one view-transition name on both pages morph into each other; the pages cross-fade); without
+// the API, or with reduced motion, it slides like any page. Only visible pages keep their
+// view-transition names (shell.css), so a page kept underneath never doubles a name.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { PlatformName } from './session';
 import type { Cancel, Clock } from '../platform/clock';
 import type { SystemChromePort } from '../platform/ports';
@@ -30,6 +35,15 @@ export function useNavigator(): Navigator {
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+type ViewTransitionStarter = (update: () => void) => unknown;
+
+/** document.startViewTransition where the web view has it. */
+function viewTransitions(): ViewTransitionStarter | null {
+  if (typeof document === 'undefined') return null;
+  const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+  return typeof doc.startViewTransition === 'function' ? (update) => doc.startViewTransition!(update) : null;
 }
 
 /** The next list of shown pages after a change of the stack. */
@@ -100,6 +114,16 @@ export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Pr
     const timers = new Set<Cancel>();
     const off = stack.subscribe((change) => {
       const animate = !reducedMotion();
+      const startTransition =
+        animate && change.kind !== 'replaceAll' && change.entry.sharedElements ? viewTransitions() : null;
+      if (startTransition) {
+        try {
+          startTransition(() => flushSync(() => setShown((prev) => applyChange(prev, change, false))));
+          return;
+        } catch {
+          // a transition that cannot start: the change is shown as an ordinary one below
+        }
+      }
       setShown((prev) => applyChange(prev, change, animate));
       if (animate) {
         // animationend does not fire for hidden documents or when styles are missing.

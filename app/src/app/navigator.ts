@@ -2,13 +2,15 @@
 // null); every other page is a Route. `push` resolves with whatever the page pops with (undefined
 // when it is popped without a result or removed by pushAndRemoveAll). The bottom page is never
 // popped: the platform's back key on it belongs to the caller (the app closes).
-import type { Navigator, Route } from './routes';
+import type { Navigator, PushOptions, Route } from './routes';
 
 export interface PageEntry {
   readonly id: number;
   /** null: the root page. */
   readonly route: Route | null;
   readonly fullscreenDialog: boolean;
+  /** Its push and its pop run as a shared-element (view) transition. */
+  readonly sharedElements?: boolean;
 }
 
 interface Slot extends PageEntry {
@@ -37,12 +39,13 @@ export class PageStack implements Navigator {
     return this.slots[this.slots.length - 1];
   }
 
-  push<T = unknown>(route: Route, opts?: { fullscreenDialog?: boolean }): Promise<T | undefined> {
+  push<T = unknown>(route: Route, opts?: PushOptions): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const slot: Slot = {
         id: this.nextId++,
         route,
         fullscreenDialog: opts?.fullscreenDialog === true,
+        sharedElements: opts?.sharedElements === true,
         resolve: resolve as (value: unknown) => void,
       };
       this.slots = [...this.slots, slot];

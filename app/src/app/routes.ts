@@ -22,9 +22,19 @@ export interface data_back {
   image: string;
 }
 
+export interface PushOptions {
+  fullscreenDialog?: boolean;
+  sharedElements?: boolean;
+}
+
 export interface Navigator {
-  /** Pushes an ordinary page (or a full-screen dialog); resolves with what the page pops with. */
-  push<T = unknown>(route: Route, opts?: { fullscreenDialog?: boolean }): Promise<T | undefined>;
+  /**
+   * Pushes an ordinary page (or a full-screen dialog); resolves with what the page pops with.
+   * `sharedElements`: the page's way in and out morphs the elements that carry the same
+   * view-transition name on both pages (where the web view has view transitions; elsewhere the
+   * ordinary slide).
+   */
+  push<T = unknown>(route: Route, opts?: PushOptions): Promise<T | undefined>;
   /** Pops the top page with an optional result. */
   pop(result?: unknown): void;
   /** Pushes a page and removes every page below it. */

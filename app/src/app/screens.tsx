@@ -2,6 +2,7 @@
 // names the screen and the brand variant it was opened for ("home placeholder: VELDA VPN",
 // "loginNew placeholder"), so the routing can be followed in a browser.
 import type { ComponentType } from 'react';
+import { ServerScreen } from '../catalogue/ServerScreen';
 import { HomeScreen } from '../home/HomeScreen';
 import { loginNew } from '../signin/LoginNew';
 import type { Route } from './routes';
@@ -41,7 +42,7 @@ export function Placeholder({ route }: ScreenProps) {
 export const screens: ScreenRegistry = {
   loginNew,
   home: HomeScreen,
-  server: Placeholder,
+  server: ServerScreen,
   setting: Placeholder,
   killswitch: Placeholder,
 };

@@ -37,6 +37,8 @@ export interface HomeBrand {
   stopButton: boolean;
   /** What the server screen is opened with. */
   serverArgs: ServerArgs | undefined;
+  /** The location text flies to the server screen's title ("hero_server"). */
+  serverHero: boolean;
 }
 
 export const ornexHome: HomeBrand = {
@@ -57,6 +59,7 @@ export const ornexHome: HomeBrand = {
   connectedBottomGap: 0,
   stopButton: false,
   serverArgs: undefined,
+  serverHero: true,
 };
 
 export const veldaHome: HomeBrand = {
@@ -77,6 +80,7 @@ export const veldaHome: HomeBrand = {
   connectedBottomGap: 0.12,
   stopButton: true,
   serverArgs: { isGroup: false, group: '', groupName: '', groupImage: '', groupDescription: '' },
+  serverHero: false,
 };
 
 export const homeBrands: Record<Brand, HomeBrand> = { ORNEXVPN: ornexHome, 'VELDA VPN': veldaHome };

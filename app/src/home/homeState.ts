@@ -129,7 +129,10 @@ export class _Home {
     const { brand, session, navigator } = this.deps;
     let result: unknown;
     try {
-      result = await navigator.push({ name: 'server', brand: brand.brand, args: brand.serverArgs });
+      result = await navigator.push(
+        { name: 'server', brand: brand.brand, args: brand.serverArgs },
+        { sharedElements: brand.serverHero },
+      );
     } catch (e) {
       this.logError('server screen', e);
     } finally {

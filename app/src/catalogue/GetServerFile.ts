@@ -1,0 +1,107 @@
+// The hand-over of a confirmed server, the same for both brands' server screens: get_server_id for
+// the server's configuration and tunnel credentials, then the selection written into the store and
+// the session values, which the connection controller and the home screen read.
+//
+// Invariant: the selection is written whole or not at all. Nothing is written before the
+// configuration reply has arrived; then, in this order: "protocol" and "ip" (selectProtocol,
+// selectIp), the configuration under the server id, "selectConfigId", "vpn_user", "vpn_pass"
+// (vpn_user, vpn_pass, selectConfig), "country" (selectCountry), "flag" (selectFlag). Any other
+// outcome leaves the previous selection as it was, so the next connect never pairs one server's
+// address with another's certificate or credentials.
+//
+// "Unauthorized" anywhere in the body of a non-200 reply means the token was rejected: an IKEv2
+// tunnel is asked to disconnect (judged on the protocol of the selection in force, which is the
+// tunnel's) and the session is reset. Store writes are not awaited; session values are set at once.
+import type { data_back } from '../app/routes';
+import type { Session } from '../app/session';
+import type { BackendApi } from '../api/types';
+import type { Logger } from '../platform/ports';
+import { _SaveString } from '../store/helpers';
+import type { SettingsStore } from '../store/types';
+import type { VpnService } from '../vpn/vpn';
+
+/** What a confirm hands over: the server as the row had it, and its location label. */
+export interface ConfirmedServer {
+  id: number;
+  protocol: string;
+  ip: string | undefined;
+  label: string;
+  image: string | undefined;
+}
+
+export interface HandOverDeps {
+  api: Pick<BackendApi, 'getServerId'>;
+  session: Session;
+  store: SettingsStore;
+  vpn: Pick<VpnService, 'disconnect'>;
+  log: Logger;
+  /** resetSession of the shell: clears the store and the session values and restarts. */
+  resetSession: () => void;
+}
+
+export type HandOverOutcome =
+  { kind: 'selected'; back: data_back } | { kind: 'reset' } | { kind: 'unchanged'; reason: string };
+
+/**
+ * `left` tells whether the screen that asked is gone by the time the reply arrives: a configuration
+ * is then not applied (the user left; the selection stays whole), while an Unauthorized still ends
+ * the session.
+ */
+export async function GetServerFile(
+  deps: HandOverDeps,
+  server: ConfirmedServer,
+  left: () => boolean = () => false,
+): Promise<HandOverOutcome> {
+  const { api, session, store, log } = deps;
+  const id = String(server.id);
+  const reply = await api.getServerId({ id, token: session.token, pkg: session.packageName });
+  switch (reply.kind) {
+    case 'config': {
+      if (left()) {
+        log('server: the screen was left before get_server_id answered; the selection is unchanged');
+        return { kind: 'unchanged', reason: 'left' };
+      }
+      const save = (key: string, value: string) => _SaveString(store, log, key, value);
+      const ip = server.ip ?? '';
+      const image = server.image ?? '';
+      save('protocol', server.protocol);
+      session.selectProtocol = server.protocol;
+      save('ip', ip);
+      session.selectIp = ip;
+      save(id, reply.config);
+      save('selectConfigId', id);
+      save('vpn_user', reply.username);
+      save('vpn_pass', reply.password);
+      session.vpn_user = reply.username;
+      session.vpn_pass = reply.password;
+      session.selectConfig = reply.config;
+      save('country', server.label);
+      session.selectCountry = server.label;
+      save('flag', image);
+      session.selectFlag = image;
+      return { kind: 'selected', back: { country: server.label, image } };
+    }
+    case 'unauthorized': {
+      log('server: get_server_id answered Unauthorized; the session ends');
+      if (session.selectProtocol.includes('ikev2')) {
+        try {
+          deps.vpn.disconnect().catch((e: unknown) => log(`server: disconnect failed: ${describe(e)}`));
+        } catch (e) {
+          log(`server: disconnect failed: ${describe(e)}`);
+        }
+      }
+      deps.resetSession();
+      return { kind: 'reset' };
+    }
+    case 'other':
+      log(`server: get_server_id answered ${reply.status}; the selection is unchanged`);
+      return { kind: 'unchanged', reason: `status ${reply.status}` };
+    case 'failed':
+      log(`server: get_server_id failed (${reply.reason}); the selection is unchanged`);
+      return { kind: 'unchanged', reason: reply.reason };
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

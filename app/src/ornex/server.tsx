@@ -1,0 +1,298 @@
+// The ORNEXVPN server screen ("Server location"): the title that flies from the home screen's location
+// text (shared-element tag "hero_server"), the backspace arrow, and below 0.16 × H either the spinner
+// (while the list is empty) or a search field and the server rows, in the ORNEX palette, with a tick
+// and a floating "Connect to " button. Only the rows in view are rendered. The component draws its
+// _server state and forwards taps and typing; the rules live in serverState.ts.
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { resetSession } from '../app/app';
+import { useServices, useShellContext, useTablet } from '../app/context';
+import type { Route } from '../app/routes';
+import type { ScreenProps } from '../app/screens';
+import { FlagPicture } from '../catalogue/FlagPicture';
+import { startRipple } from '../catalogue/ripple';
+import type { serverConfig } from '../catalogue/serverConfig';
+import { VirtualRows } from '../catalogue/VirtualRows';
+import { css, ornexColors as C } from '../ui/colorUtils';
+import { CustomText } from '../ui/CustomText';
+import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
+import { pick, useWindowSize } from '../ui/metrics';
+import { _server } from './serverState';
+import '../catalogue/server.css';
+
+const WHITE = css(0xffffffff);
+
+/** Row height (card and the gap under it) in CSS px, tablet / phone. */
+export const ornexRowHeight = (tablet: boolean): number => pick(tablet, 104, 70);
+
+const rowIndexKey = (i: number): number => i;
+
+function useRebuild(state: { subscribe(fn: () => void): () => void }): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => state.subscribe(() => setVersion((v) => v + 1)), [state]);
+}
+
+function Backspace({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={WHITE} d="M21 11H6.83l3.58-3.59L9 6l-6 6 6 6 1.41-1.41L6.83 13H21z" />
+    </svg>
+  );
+}
+
+function SearchIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path
+        fill={css(C.textColorGray)}
+        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
+      />
+    </svg>
+  );
+}
+
+function Tick({ selected, size }: { selected: boolean; size: number }) {
+  return (
+    <span
+      data-testid="tick"
+      data-selected={selected}
+      style={{
+        flex: 'none',
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: selected ? 'none' : `2px solid ${css(C.textColorGray)}`,
+        background: selected
+          ? `linear-gradient(135deg, ${css(C.colorBuy1)}, ${css(C.colorBuy2)})`
+          : 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {selected && (
+        <svg width={size * 0.75} height={size * 0.75} viewBox="0 0 24 24" aria-hidden="true">
+          <path fill={WHITE} d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+        </svg>
+      )}
+    </span>
+  );
+}
+
+const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+function ServerRow({
+  entry,
+  selected,
+  tablet,
+  onTap,
+}: {
+  entry: serverConfig;
+  selected: boolean;
+  tablet: boolean;
+  onTap: () => void;
+}) {
+  const gap = pick(tablet, 12, 8);
+  return (
+    <div style={{ height: '100%', padding: `0 5% ${gap}px`, boxSizing: 'border-box' }}>
+      <button
+        type="button"
+        className="server-tap"
+        data-testid="server-row"
+        data-name={entry.name ?? ''}
+        aria-pressed={selected}
+        onPointerDown={startRipple}
+        onClick={onTap}
+        style={{
+          borderRadius: pick(tablet, 20, 12),
+          background: css(C.colorBackServer),
+          padding: `0 ${pick(tablet, 24, 16)}px`,
+          gap: pick(tablet, 20, 14),
+          boxShadow: selected ? `inset 0 0 0 2px ${css(C.colorBuy2)}` : undefined,
+        }}
+      >
+        <FlagPicture url={entry.image} size={pick(tablet, 52, 34)} />
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ ...ellipsis, color: WHITE, fontSize: pick(tablet, 26, 16), fontWeight: 500 }}>
+            {entry.name ?? ''}
+          </span>
+          {entry.country ? (
+            <span style={{ ...ellipsis, color: css(C.textColorGray), fontSize: pick(tablet, 20, 13) }}>
+              {entry.country}
+            </span>
+          ) : null}
+        </span>
+        <Tick selected={selected} size={pick(tablet, 36, 24)} />
+      </button>
+    </div>
+  );
+}
+
+function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
+  const services = useServices();
+  const shell = useShellContext();
+  const tablet = useTablet();
+  const { width: W, height: H } = useWindowSize();
+  const [state] = useState(
+    () =>
+      new _server({
+        api: services.api,
+        session: services.session,
+        store: services.store,
+        vpn: services.vpn,
+        log: services.log,
+        clock: services.clock,
+        navigator: shell.navigator,
+        resetSession: () => resetSession(shell),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useRebuild(state);
+
+  const shown = state.shown;
+  const rowH = ornexRowHeight(tablet);
+  const rowHeight = useMemo(() => () => rowH, [rowH]);
+  const searchH = pick(tablet, 64, 44);
+  const button = { height: pick(tablet, 76, 50), bottom: pick(tablet, 32, 20) };
+
+  return (
+    <div
+      className="server-screen"
+      data-testid="server-screen"
+      data-brand="ornex"
+      data-count={state.list.length}
+      style={{ background: `linear-gradient(to bottom, ${css(C.colorBackGrad1)}, ${css(C.colorBackGrad2)})` }}
+    >
+      <div style={{ position: 'absolute', top: 0.08 * H, left: W / 4, width: W / 2, height: 0.08 * H }}>
+        <CustomText
+          alignment="center"
+          text="Server location"
+          boxStyle={{ width: '100%', height: '100%' }}
+          style={{
+            color: WHITE,
+            fontFamily: 'Roboto, sans-serif',
+            fontSize: pick(tablet, 38, 19),
+            viewTransitionName: 'hero_server',
+          }}
+        />
+      </div>
+      <button
+        type="button"
+        className="server-back"
+        aria-label="Back"
+        onClick={() => shell.navigator.pop()}
+        style={{ left: 0.02 * H, top: 0.08 * H }}
+      >
+        <Backspace size={pick(tablet, 60, 30)} />
+      </button>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0.16 * H,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {state.list.length === 0 ? (
+          <div
+            data-testid="server-loading"
+            style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <EasingIndeterminateProgressbar
+              size={0.3 * W}
+              first={C.colorBackGrad1}
+              second={C.colorBackServer}
+              clock={services.clock}
+            />
+          </div>
+        ) : (
+          <>
+            <label
+              className="ornex-search"
+              style={{
+                flex: 'none',
+                margin: `${0.02 * H}px 5% ${pick(tablet, 16, 12)}px`,
+                height: searchH,
+                background: css(C.colorBackServer),
+                fontSize: pick(tablet, 24, 15),
+                borderRadius: pick(tablet, 20, 12),
+              }}
+            >
+              <SearchIcon size={pick(tablet, 32, 20)} />
+              <input
+                type="search"
+                aria-label="Search servers"
+                placeholder="Search by name or country"
+                autoComplete="off"
+                spellCheck={false}
+                value={state.query}
+                onChange={(e) => state.setQuery(e.currentTarget.value)}
+              />
+            </label>
+            {shown.length === 0 ? (
+              <div
+                data-testid="no-match"
+                style={{
+                  textAlign: 'center',
+                  color: css(C.textColorGray),
+                  fontSize: pick(tablet, 24, 15),
+                  padding: '24px 5%',
+                }}
+              >
+                No server matches “{state.query.trim()}”
+              </div>
+            ) : (
+              <VirtualRows
+                testId="server-list"
+                label="Servers"
+                style={{ flex: 1, minHeight: 0 }}
+                count={shown.length}
+                rowHeight={rowHeight}
+                rowKey={rowIndexKey}
+                paddingEnd={button.height + 2 * button.bottom}
+                renderRow={(i) => (
+                  <ServerRow
+                    entry={shown[i]}
+                    selected={shown[i] === state.selectedEntry}
+                    tablet={tablet}
+                    onTap={() => state.tap(shown[i])}
+                  />
+                )}
+              />
+            )}
+          </>
+        )}
+      </div>
+      {state.showConnect && (
+        <button
+          type="button"
+          className="server-connect"
+          data-testid="connect-button"
+          aria-busy={state.confirming}
+          onClick={() => void state.confirm()}
+          style={{
+            bottom: button.bottom,
+            width: 0.9 * W,
+            height: button.height,
+            borderRadius: button.height / 2,
+            background: `linear-gradient(90deg, ${css(C.colorBuy1)}, ${css(C.colorBuy2)})`,
+            color: WHITE,
+            fontSize: pick(tablet, 30, 18),
+            fontWeight: 500,
+          }}
+        >
+          <span>{state.connectCaption()}</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The screen class `server` of the ORNEXVPN variant. */
+export const server = OrnexServer;

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  catalogueBench,
+  configReply,
+  entry,
+  jsonReply,
+  settle,
+  textReply,
+} from '../catalogue/catalogue.fake';
+import { fold } from '../catalogue/serverConfig';
+import { _server } from './serverState';
+
+const DATA = [
+  entry(21, { name: 'Zürich', country: 'Switzerland' }),
+  entry(22, { name: 'São Paulo', country: 'Brazil', is_premium: 1 }),
+  entry(23, { name: 'Geneva', country: 'Switzerland' }),
+  entry(24, { name: 'Berlin', country: 'Germany' }),
+];
+
+async function open() {
+  const b = await catalogueBench();
+  const home = b.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
+  const state = new _server(b.deps);
+  return { ...b, state, home };
+}
+
+describe('ORNEX server screen: loading', () => {
+  it('asks again while the list is empty, after 1 s doubling to 30 s, one request at a time, until entries arrive', async () => {
+    const s = await open();
+    const empty = jsonReply(200, { data: [] });
+    s.http.reply(
+      empty,
+      textReply(500, 'busy'),
+      new Error('offline'),
+      jsonReply(200, { data: [entry(1), 'not an entry'] }), // all or nothing
+      ...Array.from({ length: 5 }, () => empty),
+      jsonReply(200, { data: DATA }),
+    );
+    const sentAt: number[] = [];
+    s.http.fallback = () => {
+      throw new Error('asked once too often');
+    };
+    const count = () => s.http.requests.length;
+    s.state.start();
+    s.state.start();
+    let seen = 0;
+    for (let t = 0; t <= 200_000; t += 250) {
+      await settle();
+      while (seen < count()) {
+        sentAt.push(s.clock.now());
+        seen += 1;
+      }
+      s.clock.advance(250);
+    }
+    expect(sentAt).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000, 151_000]);
+    expect(s.state.list.map((e) => e.id)).toEqual([21, 22, 23, 24]);
+    expect(s.actions().every((a) => a === 'get_server')).toBe(true);
+  });
+
+  it('stops asking once the screen is left', async () => {
+    const s = await open();
+    s.http.fallback = jsonReply(200, { data: [] });
+    s.state.start();
+    await settle();
+    s.clock.advance(1000);
+    await settle();
+    s.state.dispose();
+    s.clock.advance(600_000);
+    await settle();
+    expect(s.http.requests).toHaveLength(2);
+  });
+});
+
+describe('ORNEX server screen: search, tick and confirm', () => {
+  it.each([
+    ['', [21, 22, 23, 24]],
+    ['  ', [21, 22, 23, 24]],
+    ['swi', [21, 23]],
+    ['zur', [21]],
+    ['SAO', [22]],
+    ['switzerland gen', [23]],
+    ['ber', [24]],
+    ['xyz', []],
+  ])('the query %j shows %j', async (query, ids) => {
+    const s = await open();
+    s.http.reply(jsonReply(200, { data: DATA }));
+    s.state.start();
+    await settle();
+    s.state.setQuery(query);
+    expect(s.state.shown.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('a tick survives a search that hides it; confirm hands over like the VELDA screen and returns home', async () => {
+    const s = await open();
+    s.http.reply(jsonReply(200, { data: DATA }));
+    s.state.start();
+    await settle();
+    s.state.tap(s.state.list[1]);
+    expect(s.state.connectCaption()).toBe('Connect to São Paulo');
+    s.state.setQuery('berlin');
+    expect(s.state.selectedEntry?.id).toBe(22);
+    s.http.reply(configReply(22));
+    await s.state.confirm();
+    expect(await s.stored()).toEqual({
+      protocol: 'ikev2',
+      ip: DATA[1].ip,
+      '22': 'CERT-22',
+      selectConfigId: '22',
+      vpn_user: 'user-22',
+      vpn_pass: 'pass-22',
+      country: 'Brazil',
+      flag: DATA[1].image,
+    });
+    expect([s.session.selectCountry, s.session.selectConfig]).toEqual(['Brazil', 'CERT-22']);
+    await expect(s.home).resolves.toEqual({ country: 'Brazil', image: DATA[1].image });
+  });
+
+  it('a 401 "Unauthorized" on confirm resets the session', async () => {
+    const s = await open();
+    s.http.reply(jsonReply(200, { data: DATA }));
+    s.state.start();
+    await settle();
+    s.state.tap(s.state.list[0]);
+    s.http.reply(textReply(401, 'Unauthorized'));
+    expect(await s.state.confirm()).toEqual({ kind: 'reset' });
+    expect(s.restarts()).toBe(1);
+  });
+
+  it('folds case and accents', () => {
+    expect(fold('São Paulo ZÜRICH')).toBe('sao paulo zurich');
+  });
+});

@@ -1,0 +1,147 @@
+// State of the ORNEXVPN server screen (`_server`): get_server's "data" list as serverConfig entries,
+// a search over name and country, one tick, and the confirm, which ends in the same hand-over as the
+// VELDA screen (GetServerFile: store keys, session values, data_back).
+//
+// Loading: one get_server when the screen is shown. While the list is empty (a reply without
+// entries, a status other than 200, a reply that cannot be read whole, no network) the screen keeps
+// its spinner and asks again after a pause that starts at 1 s and doubles up to 30 s, one request at
+// a time, until it has entries or the screen is left. A load shows all of its entries or none.
+//
+// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
+// not applied.
+import type { BackendApi } from '../api/types';
+import type { Navigator } from '../app/routes';
+import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
+import { locationLabel } from '../catalogue/server_item';
+import { filterServers, serverConfigsFrom, type serverConfig } from '../catalogue/serverConfig';
+import type { Cancel, Clock } from '../platform/clock';
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+export interface OrnexServerDeps extends HandOverDeps {
+  api: Pick<BackendApi, 'getServer' | 'getServerId'>;
+  navigator: Navigator;
+  clock: Clock;
+}
+
+export class _server {
+  list: readonly serverConfig[] = [];
+  /** The entries the search lets through, in list order. */
+  shown: readonly serverConfig[] = [];
+  query = '';
+  selectedEntry: serverConfig | null = null;
+  showConnect = false;
+  confirming = false;
+  private started = false;
+  private disposed = false;
+  private loading = false;
+  private nextPause = RETRY_FIRST_MS;
+  private cancelRetry: Cancel | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: OrnexServerDeps) {}
+
+  subscribe(fn: () => void): Cancel {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.GetServer();
+  }
+
+  /** One load; schedules the next one when it brings no entries. */
+  async GetServer(): Promise<void> {
+    if (this.disposed || this.loading || this.list.length > 0) return;
+    this.loading = true;
+    const { api, log } = this.deps;
+    let entries: serverConfig[] | null = null;
+    try {
+      const reply = await api.getServer();
+      if (reply.kind === 'list') {
+        entries = serverConfigsFrom(reply.data);
+        if (!entries) log('server: get_server "data" holds an entry that cannot be read');
+      } else if (reply.kind === 'other') log(`server: get_server answered ${reply.status}`);
+      else log(`server: get_server failed: ${reply.reason}`);
+    } catch (e) {
+      log(`server: get_server failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.loading = false;
+    }
+    if (this.disposed) return;
+    if (entries && entries.length > 0) {
+      this.list = entries;
+      this.shown = filterServers(entries, this.query);
+      this.notify();
+      return;
+    }
+    const pause = this.nextPause;
+    this.nextPause = Math.min(RETRY_MAX_MS, pause * 2);
+    this.cancelRetry = this.deps.clock.after(pause, () => {
+      this.cancelRetry = null;
+      void this.GetServer();
+    });
+  }
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.query = query;
+    this.shown = filterServers(this.list, query);
+    this.notify();
+  }
+
+  tap(entry: serverConfig): void {
+    if (this.disposed || this.confirming) return;
+    this.selectedEntry = entry;
+    this.showConnect = true;
+    this.notify();
+  }
+
+  connectCaption(): string {
+    return `Connect to ${this.selectedEntry?.name ?? ''}`;
+  }
+
+  async confirm(): Promise<HandOverOutcome | null> {
+    const entry = this.selectedEntry;
+    if (!entry || this.confirming || this.disposed) return null;
+    this.confirming = true;
+    this.notify();
+    let outcome: HandOverOutcome;
+    try {
+      outcome = await GetServerFile(
+        this.deps,
+        {
+          id: entry.id ?? 0,
+          protocol: entry.protocol ?? '',
+          ip: entry.ip,
+          label: locationLabel({
+            is_premium: entry.is_premium,
+            country: entry.country ?? '',
+            name: entry.name ?? '',
+          }),
+          image: entry.image,
+        },
+        () => this.disposed,
+      );
+    } finally {
+      this.confirming = false;
+    }
+    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    else this.notify();
+    return outcome;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.listeners.clear();
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}

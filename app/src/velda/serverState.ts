@@ -1,0 +1,152 @@
+// State of the VELDA VPN server screen (`_server`): the catalogue of one screen (the whole catalogue,
+// or one group's on a group screen), the tick and the confirm.
+//
+// - GetServer runs once, when the screen is shown: one get_server_v2 with the screen's group. A reply
+//   that cannot be read whole shows no rows (and no message); leaving and reopening loads again.
+// - The tick is kept on one connectable row at most; a header tap does nothing; a group row opens a
+//   group screen above this one. When that screen closes with a data_back, this one closes with the
+//   same record, so a confirm inside a group returns home in one step; closed by its back arrow, this
+//   screen keeps its tick and button as they were.
+// - One confirm at a time: taps and presses are ignored while its request is in flight. A reply that
+//   arrives after the screen was left is not applied (the user left; the selection stays whole).
+import type { Brand } from '../app/brand.types';
+import type { Navigator, ServerArgs } from '../app/routes';
+import type { BackendApi } from '../api/types';
+import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
+import { isDataBack } from '../home/homeState';
+import type { Cancel } from '../platform/clock';
+import { itemsFromCatalogue, locationLabel, locationText, type server_item } from '../catalogue/server_item';
+
+export interface VeldaServerDeps extends HandOverDeps {
+  api: Pick<BackendApi, 'getServerV2' | 'getServerId'>;
+  navigator: Navigator;
+  brand: Brand;
+  args: ServerArgs;
+}
+
+export type LoadState = 'loading' | 'loaded' | 'failed';
+
+export class _server {
+  items: readonly server_item[] = [];
+  selectedEntry: server_item | null = null;
+  showConnect = false;
+  load: LoadState = 'loading';
+  /** A confirm's request is in flight. */
+  confirming = false;
+  private started = false;
+  private disposed = false;
+  private groupOpen = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: VeldaServerDeps) {}
+
+  get args(): ServerArgs {
+    return this.deps.args;
+  }
+
+  subscribe(fn: () => void): Cancel {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Once, when the screen is shown: the catalogue load. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.GetServer();
+  }
+
+  async GetServer(): Promise<void> {
+    const { api, args, log } = this.deps;
+    let rows: server_item[] | null = null;
+    try {
+      const reply = await api.getServerV2(args.group);
+      if (reply.kind === 'catalogue') rows = itemsFromCatalogue(reply.catalogue);
+      else log(`server: catalogue not loaded: ${reply.reason}`);
+    } catch (e) {
+      log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this.disposed) return;
+    if (rows) {
+      this.items = rows;
+      this.load = 'loaded';
+    } else this.load = 'failed';
+    this.notify();
+  }
+
+  /** A row was tapped. */
+  tap(item: server_item): void {
+    if (this.disposed || this.confirming) return;
+    if (item.connectable) {
+      if (this.selectedEntry) this.selectedEntry.selected = false;
+      item.selected = true;
+      this.selectedEntry = item;
+      this.showConnect = true;
+      this.notify();
+    } else if (item.kind === 'group') {
+      void this.openGroup(item);
+    }
+  }
+
+  /** The caption of the "Connect to" button. */
+  connectCaption(): string {
+    return `Connect to ${this.selectedEntry?.name ?? ''}`;
+  }
+
+  /** The "Connect to" button. Resolves when its request has been answered and acted on. */
+  async confirm(): Promise<HandOverOutcome | null> {
+    const row = this.selectedEntry;
+    if (!row || this.confirming || this.disposed) return null;
+    this.confirming = true;
+    this.notify();
+    let outcome: HandOverOutcome;
+    try {
+      outcome = await GetServerFile(
+        this.deps,
+        { id: row.id, protocol: row.protocol, ip: row.ip, label: locationLabel(row), image: row.image },
+        () => this.disposed,
+      );
+    } finally {
+      this.confirming = false;
+    }
+    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    else this.notify();
+    return outcome;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private async openGroup(item: server_item): Promise<void> {
+    if (this.groupOpen) return;
+    this.groupOpen = true;
+    const { navigator, brand, log } = this.deps;
+    let result: unknown;
+    try {
+      result = await navigator.push({
+        name: 'server',
+        brand,
+        args: {
+          isGroup: true,
+          group: item.countryCode ?? '',
+          groupName: item.name,
+          groupImage: item.image ?? '',
+          groupDescription: locationText(item.location),
+        },
+      });
+    } catch (e) {
+      log(`server: group screen failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.groupOpen = false;
+    }
+    if (this.disposed) return;
+    if (isDataBack(result)) navigator.pop(result);
+    else this.notify();
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
