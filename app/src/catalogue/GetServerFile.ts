@@ -9,16 +9,17 @@
 // outcome leaves the previous selection as it was, so the next connect never pairs one server's
 // address with another's certificate or credentials.
 //
-// "Unauthorized" anywhere in the body of a non-200 reply means the token was rejected: an IKEv2
-// tunnel is asked to disconnect (judged on the protocol of the selection in force, which is the
-// tunnel's) and the session is reset. Store writes are not awaited; session values are set at once.
+// "Unauthorized" anywhere in the body of a non-200 reply means the token was rejected: the shell's
+// resetSession ends the session; it asks an IKEv2 tunnel to disconnect first, judged on the protocol
+// of the selection in force (which, as nothing was written yet, is the running tunnel's), then clears
+// the store and the session values and restarts. Store writes are not awaited; session values are
+// set at once.
 import type { data_back } from '../app/routes';
 import type { Session } from '../app/session';
 import type { BackendApi } from '../api/types';
 import type { Logger } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
 import type { SettingsStore } from '../store/types';
-import type { VpnService } from '../vpn/vpn';
 
 /** What a confirm hands over: the server as the row had it, and its location label. */
 export interface ConfirmedServer {
@@ -33,9 +34,8 @@ export interface HandOverDeps {
   api: Pick<BackendApi, 'getServerId'>;
   session: Session;
   store: SettingsStore;
-  vpn: Pick<VpnService, 'disconnect'>;
   log: Logger;
-  /** resetSession of the shell: clears the store and the session values and restarts. */
+  /** The shell's resetSession: closes an IKEv2 tunnel, clears the store and the session values, restarts. */
   resetSession: () => void;
 }
 
@@ -83,13 +83,6 @@ export async function GetServerFile(
     }
     case 'unauthorized': {
       log('server: get_server_id answered Unauthorized; the session ends');
-      if (session.selectProtocol.includes('ikev2')) {
-        try {
-          deps.vpn.disconnect().catch((e: unknown) => log(`server: disconnect failed: ${describe(e)}`));
-        } catch (e) {
-          log(`server: disconnect failed: ${describe(e)}`);
-        }
-      }
       deps.resetSession();
       return { kind: 'reset' };
     }
@@ -100,8 +93,4 @@ export async function GetServerFile(
       log(`server: get_server_id failed (${reply.reason}); the selection is unchanged`);
       return { kind: 'unchanged', reason: reply.reason };
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,6 +1,6 @@
 // Test bench for the server screens' state classes: the real Backend API client over a scripted HTTP
 // port, the real settings store over in-memory platform stores, the real page stack (home at the
-// bottom), a scriptable VPN bridge, and the shell's real resetSession with a counted restart.
+// bottom), and the shell's real resetSession over a scriptable VPN bridge, with a counted restart.
 import { createBackendApi } from '../api/api';
 import { resetSession } from '../app/app';
 import { PageStack } from '../app/navigator';
@@ -59,21 +59,16 @@ export async function catalogueBench() {
     store,
     session,
     log,
+    vpn,
     restart: () => {
       restarts += 1;
       events.push('restart');
     },
   };
-  const realDisconnect = vpn.disconnect.bind(vpn);
-  vpn.disconnect = () => {
-    events.push('disconnect');
-    return realDisconnect();
-  };
   const deps = {
     api,
     session,
     store,
-    vpn,
     log,
     clock,
     navigator,

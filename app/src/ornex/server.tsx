@@ -139,7 +139,6 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         api: services.api,
         session: services.session,
         store: services.store,
-        vpn: services.vpn,
         log: services.log,
         clock: services.clock,
         navigator: shell.navigator,

@@ -201,7 +201,6 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
         api: services.api,
         session: services.session,
         store: services.store,
-        vpn: services.vpn,
         log: services.log,
         navigator: shell.navigator,
         brand: route.brand,

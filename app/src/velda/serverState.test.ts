@@ -167,16 +167,18 @@ describe('VELDA server screen: load, tick and confirm', () => {
   );
 
   it.each([
-    ['an IKEv2 tunnel', 'ikev2', ['disconnect', 'resetSession', 'restart']],
-    ['no IKEv2 selection', 'openvpn', ['resetSession', 'restart']],
-  ])('401 "Unauthorized" with %s: disconnect first, then the session reset', async (_n, protocol, events) => {
+    ['an IKEv2 tunnel', 'ikev2', ['disconnect', 'forget']],
+    ['no IKEv2 selection', 'openvpn', ['forget']],
+  ])('401 "Unauthorized" with %s: the session reset, closing the tunnel', async (_n, protocol, vpnOps) => {
     const s = await open();
     s.session.selectProtocol = protocol;
     s.vpn.state = TunnelState.connected;
     s.state.tap(s.row('Tokyo')); // ikev2-eap: the ticked row's protocol is not the tunnel's
     s.http.reply(textReply(401, 'Error: Unauthorized token'));
     expect(await s.state.confirm()).toEqual({ kind: 'reset' });
-    expect(s.events).toEqual(events);
+    await settle();
+    expect(s.events).toEqual(['resetSession', 'restart']);
+    expect(s.vpn.ops()).toEqual(vpnOps);
     expect(await s.stored()).toEqual({});
     expect([s.session.token, s.session.selectConfig, s.session.selectIp, s.session.selectProtocol]).toEqual([
       '',

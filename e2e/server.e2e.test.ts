@@ -1,0 +1,212 @@
+// Choosing a server, each brand at phone and tablet size, against the local service and its sample
+// catalogue: home, the server screen, a tick, "Connect to <name>", back home with the location and
+// flag, a connect to that server, and a reload that restores the selection. Then VELDA's group
+// screens and ORNEX's search.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import {
+  appUrl,
+  homeScreen,
+  PHONE,
+  sessionPerTest,
+  storedKeys,
+  storedSession,
+  TABLET,
+  type AppSession,
+  type Brand,
+  type OpenOptions,
+} from './lib/harness.ts';
+import { guestToken, newDeviceId } from './lib/service.ts';
+
+const serviceUrl = inject('serviceUrl');
+const SIMULATOR = JSON.stringify({ connectingDelayMs: 100, connectedDelayMs: 300, disconnectedDelayMs: 100 });
+
+const sessions = sessionPerTest();
+
+/** The page on top of the stack (pages underneath are inert). */
+const current = (page: Page) => page.locator('.nav-page:not([inert])');
+const serverRow = (page: Page, name: string) =>
+  current(page).locator(`[data-testid="server-row"][data-name="${name}"]`);
+const connectButton = (page: Page) => current(page).getByTestId('connect-button');
+const dialLabel = (page: Page) => page.locator('.connect-dial-box').getByRole('status');
+
+/** Waits until no view transition is running (a screenshot then shows where things landed). */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    try {
+      return !document.documentElement.matches(':active-view-transition');
+    } catch {
+      return true;
+    }
+  });
+}
+
+const variants = [
+  // VELDA: London is premium, so the stored location is its country
+  { pkg: 'com.dorvanel.vpn', brand: 'VELDA VPN', pick: 'London', label: 'United Kingdom', id: 106 },
+  { pkg: 'com.dorvanel.vpnlight', brand: 'ORNEXVPN', pick: 'Tokyo', label: 'Japan', id: 107 },
+] as const;
+const sizes = [
+  { size: 'phone', viewport: PHONE, tablet: false },
+  { size: 'tablet', viewport: TABLET, tablet: true },
+] as const;
+
+/** A signed-in guest of the package on its home screen. */
+async function signedInHome(
+  name: string,
+  pkg: string,
+  brand: Brand,
+  opts: OpenOptions & { tablet?: boolean } = {},
+): Promise<AppSession> {
+  const token = await guestToken(serviceUrl, pkg, newDeviceId());
+  const s = await sessions.open(name, {
+    ...opts,
+    storage: { ...storedSession(token), 'tavrik.vpnsim': SIMULATOR, ...opts.storage },
+  });
+  await s.page.goto(appUrl(serviceUrl, { pkg, platform: 'android', tablet: opts.tablet }));
+  await homeScreen(s.page, brand).waitFor();
+  return s;
+}
+
+/** The sample catalogue's entry of a server, as get_server_v2 lists it. */
+async function catalogueEntry(id: number): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${serviceUrl}/vpn/api/main.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'get_server_v2=&server=1&page=1&group=',
+  });
+  const body = (await reply.json()) as Record<string, Record<string, unknown>[]>;
+  const found = [...body.free, ...body.data, ...body.normal].find((e) => e.id === id);
+  if (!found) throw new Error(`server ${id} is not in the sample catalogue`);
+  return found;
+}
+
+describe('choosing a server', () => {
+  it.each(variants.flatMap((v) => sizes.map((s) => ({ ...v, ...s }))))(
+    '$brand on a $size: tick, confirm, home shows it, the dial connects to it, a reload restores it',
+    async (c) => {
+      const entry = await catalogueEntry(c.id);
+      const s = await signedInHome(`choose-${c.brand}-${c.size}`, c.pkg, c.brand, {
+        viewport: c.viewport,
+        tablet: c.tablet,
+      });
+      const { page } = s;
+      await page.getByTestId('location-button').click();
+      await current(page).getByTestId('server-screen').waitFor();
+      await expect.poll(() => connectButton(page).count()).toBe(0);
+      await serverRow(page, c.pick).click();
+      expect(await serverRow(page, c.pick).getAttribute('aria-pressed')).toBe('true');
+      expect(await connectButton(page).textContent()).toBe(`Connect to ${c.pick}`);
+      await s.shot('ticked');
+
+      await connectButton(page).click();
+      await page.getByTestId('server-screen').waitFor({ state: 'detached' });
+      const location = page.getByTestId('location-button');
+      await location.filter({ hasText: c.label }).waitFor();
+      await location.locator(`img[src="${String(entry.image)}"]`).waitFor();
+      await transitionsDone(page);
+      await s.shot('home-with-location');
+
+      const stored = await storedKeys(page);
+      expect(stored).toMatchObject({
+        'tavrik.pref.protocol': 'ikev2',
+        'tavrik.pref.ip': entry.ip,
+        'tavrik.pref.selectConfigId': String(c.id),
+        'tavrik.pref.country': c.label,
+        'tavrik.pref.flag': entry.image,
+      });
+      expect(stored[`tavrik.pref.${c.id}`]).toContain('-----BEGIN CERTIFICATE-----');
+      expect(stored['tavrik.secure.vpn_pass']).toBeTruthy();
+      expect(stored['tavrik.pref.vpn_pass']).toBeUndefined();
+
+      await page.getByRole('button', { name: /^connect/i }).click();
+      await dialLabel(page)
+        .filter({ hasText: /^CONNECTED$/ })
+        .waitFor();
+      expect(s.consoleLines.some((l) => l.includes(`connect server=${String(entry.ip)}`))).toBe(true);
+      await page.getByRole('button', { name: /^connect/i }).click();
+      await dialLabel(page)
+        .filter({ hasText: /^CONNECT$/ })
+        .waitFor();
+
+      await page.reload();
+      await homeScreen(page, c.brand).waitFor();
+      await location.filter({ hasText: c.label }).waitFor();
+      await location.locator(`img[src="${String(entry.image)}"]`).waitFor();
+      expect(await storedKeys(page)).toEqual(stored);
+      const connects = s.consoleLines.length;
+      await page.getByRole('button', { name: /^connect/i }).click();
+      await dialLabel(page)
+        .filter({ hasText: /^CONNECTED$/ })
+        .waitFor();
+      expect(
+        s.consoleLines.slice(connects).some((l) => l.includes(`connect server=${String(entry.ip)}`)),
+      ).toBe(true);
+    },
+  );
+});
+
+describe('VELDA group screens', () => {
+  it('back from a group keeps the outer tick; a confirm inside a group returns home in one step', async () => {
+    const s = await signedInHome('velda-groups', 'com.dorvanel.vpn', 'VELDA VPN');
+    const { page } = s;
+    await page.getByTestId('location-button').click();
+    await serverRow(page, 'Paris').click();
+    await current(page).locator('[data-testid="group-row"][data-name="Europe"]').click();
+    const header = current(page).getByTestId('group-header');
+    await header.filter({ hasText: 'Europe' }).waitFor();
+    expect(await header.textContent()).toContain('12 Locations');
+    expect(await connectButton(page).count()).toBe(0);
+    await s.shot('group');
+
+    await current(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => current(page).getByTestId('group-header').count()).toBe(0);
+    expect(await serverRow(page, 'Paris').getAttribute('aria-pressed')).toBe('true');
+    expect(await connectButton(page).textContent()).toBe('Connect to Paris');
+
+    await current(page).locator('[data-testid="group-row"][data-name="Europe"]').click();
+    await current(page).getByTestId('group-header').waitFor();
+    await serverRow(page, 'Berlin').click();
+    await connectButton(page).click();
+    await page.getByTestId('server-screen').first().waitFor({ state: 'detached' });
+    await page.getByTestId('location-button').filter({ hasText: 'Berlin' }).waitFor();
+    // one step: the back key now closes the app instead of showing a server screen
+    expect(await page.getByTestId('server-screen').count()).toBe(0);
+  });
+});
+
+describe('ORNEX server screen', () => {
+  it('the title flies in from the home screen, and the search narrows the rows as the user types', async () => {
+    const s = await signedInHome('ornex-search', 'com.dorvanel.vpnlight', 'ORNEXVPN');
+    const { page } = s;
+    await page.evaluate(() => {
+      const w = window as Window & { __viewTransitions?: number };
+      w.__viewTransitions = 0;
+      const start = document.startViewTransition?.bind(document);
+      if (start) {
+        document.startViewTransition = ((cb: () => void) => {
+          w.__viewTransitions = (w.__viewTransitions ?? 0) + 1;
+          return start(cb);
+        }) as typeof document.startViewTransition;
+      }
+    });
+    await page.getByTestId('location-button').click();
+    const rows = current(page).getByTestId('server-row');
+    await rows.first().waitFor();
+    expect(
+      await page.evaluate(() => (window as Window & { __viewTransitions?: number }).__viewTransitions),
+    ).toBe(1);
+    expect(await rows.count()).toBe(4);
+    const search = current(page).getByRole('searchbox', { name: 'Search servers' });
+    await search.pressSequentially('fast');
+    await expect.poll(() => rows.count()).toBe(2);
+    await search.fill('japan');
+    await expect
+      .poll(async () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-name'))))
+      .toEqual(['Tokyo']);
+    await s.shot('search');
+    await search.fill('');
+    await expect.poll(() => rows.count()).toBe(4);
+  });
+});
