@@ -11,13 +11,12 @@ import {
   PHONE,
   sessionPerTest,
   storedKeys,
-  storedSession,
   TABLET,
   type AppSession,
   type Brand,
   type OpenOptions,
 } from './lib/harness.ts';
-import { guestToken, newDeviceId } from './lib/service.ts';
+import { signInAsGuest } from './lib/signIn.ts';
 
 const serviceUrl = inject('serviceUrl');
 const SIMULATOR = JSON.stringify({ connectingDelayMs: 100, connectedDelayMs: 300, disconnectedDelayMs: 100 });
@@ -52,19 +51,16 @@ const sizes = [
   { size: 'tablet', viewport: TABLET, tablet: true },
 ] as const;
 
-/** A signed-in guest of the package on its home screen. */
+/** A first start of the app, signed in as a guest on the sign-in screen, on the brand's home screen. */
 async function signedInHome(
   name: string,
   pkg: string,
   brand: Brand,
   opts: OpenOptions & { tablet?: boolean } = {},
 ): Promise<AppSession> {
-  const token = await guestToken(serviceUrl, pkg, newDeviceId());
-  const s = await sessions.open(name, {
-    ...opts,
-    storage: { ...storedSession(token), 'tavrik.vpnsim': SIMULATOR, ...opts.storage },
-  });
+  const s = await sessions.open(name, { ...opts, storage: { 'tavrik.vpnsim': SIMULATOR, ...opts.storage } });
   await s.page.goto(appUrl(serviceUrl, { pkg, platform: 'android', tablet: opts.tablet }));
+  await signInAsGuest(s.page);
   await homeScreen(s.page, brand).waitFor();
   return s;
 }
