@@ -161,6 +161,8 @@ export class _loginNew {
       this.deps.log('google: not signed in');
       return;
     }
+    // the guest token, when one is being fetched, goes along (the service leaves that guest behind)
+    if (this.guestRequest) await this.guestRequest;
     await LoginGmail(this.deps, mail.idToken);
   }
 

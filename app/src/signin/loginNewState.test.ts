@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import type { GoogleAccount } from '../platform/googleSignIn';
+import { jsonReply, textReply, type Scripted } from '../platform/http.fake';
+import { _loginNew } from './loginNewState';
+import { held, SERVICE, signInWorld, type SignInSetup } from './signin.fixture';
+
+function screen(o: SignInSetup = {}) {
+  const world = signInWorld(o);
+  const state = new _loginNew({
+    ...world.shell,
+    api: world.api,
+    deviceId: world.deviceId,
+    timezone: world.timezone,
+    keyboard: world.keyboard,
+    google: world.google,
+    chrome: world.chrome,
+  });
+  let rebuilds = 0;
+  state.subscribe(() => rebuilds++);
+  return { ...world, state, rebuilds: () => rebuilds };
+}
+
+const GUEST = jsonReply(200, { access_token: 'guest-1' });
+const PROFILE = jsonReply(200, { access_token: 'guest-1', username: 'guest17' });
+
+describe('initGuest', () => {
+  it('first start: exactly one guest token request; the token is kept and stored', async () => {
+    const s = screen({ replies: [GUEST] });
+    s.state.start();
+    await s.flush();
+    expect(s.http.requests.map((r) => [r.url, r.body])).toEqual([
+      [`${SERVICE}/vpn/api/main.php?access_token=&pkg=com.dorvanel.vpn&code=dev-1`, ''],
+    ]);
+    expect(s.session.token).toBe('guest-1');
+    expect(s.secure.snapshot()).toEqual({ token: 'guest-1' });
+    expect(s.rebuilds()).toBeGreaterThan(0);
+    // a second start of the same screen sends nothing more
+    s.state.start();
+    await s.flush();
+    expect(s.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stored token', 'kept-token'],
+    ['a stored ""', ''],
+  ])('%s counts as stored: no request', async (_n, token) => {
+    const s = screen({ secure: { token } });
+    s.state.start();
+    await s.flush();
+    expect(s.http.requests).toEqual([]);
+    expect(s.session.token).toBe(token);
+  });
+
+  it.each<[string, Scripted]>([
+    ['another status', textReply(429, 'slow down')],
+    ['no network', new Error('offline')],
+    ['a 200 without a token', jsonReply(200, { username: 'guest1' })],
+  ])('%s: nothing stored, the token stays ""', async (_n, reply) => {
+    const s = screen({ replies: [reply] });
+    s.state.start();
+    await s.flush();
+    expect(s.session.token).toBe('');
+    expect(s.secure.snapshot()).toEqual({});
+  });
+
+  it('a guest token that arrives after a sign-in does not replace the signed-in token', async () => {
+    const guest = held(GUEST);
+    const s = screen({ replies: [guest.scripted] });
+    s.state.start();
+    await s.flush();
+    s.session.token = 'user-token';
+    guest.release();
+    await s.flush();
+    expect(s.session.token).toBe('user-token');
+    expect(s.secure.snapshot()).toEqual({});
+  });
+});
+
+describe('title, status bar and keyboard', () => {
+  it.each([
+    ['com.dorvanel.vpn', 'VELDA VPN'],
+    ['com.dorvanel.vpnlight', 'ORNEX VPN'],
+    ['com.example.other', 'ORNEX VPN'],
+  ])('%s: %s', (pkg, title) => {
+    expect(screen({ pkg, secure: { token: '' } }).state.title).toBe(title);
+  });
+
+  it('follows the keyboard while open, asks for a transparent status bar, lets go when disposed', async () => {
+    const s = screen({ secure: { token: '' } });
+    s.state.start();
+    await s.flush();
+    expect(s.chrome.calls).toContain('transparentStatusBar');
+    s.keyboard.show();
+    expect(s.state.keyboardVisible).toBe(true);
+    s.keyboard.hide();
+    expect(s.state.keyboardVisible).toBe(false);
+    s.state.dispose();
+    expect(s.keyboard.subscribers).toBe(0);
+  });
+});
+
+describe('"Continue as Guest"', () => {
+  it('200: "logged" and the token are stored, the brand home replaces every screen', async () => {
+    const s = screen({ secure: { token: 'guest-1' }, replies: [PROFILE] });
+    s.state.start();
+    await s.state.GetUserProfile();
+    await s.flush();
+    expect(s.actions()).toEqual(['get_profile']);
+    expect(s.fields(0)).toEqual({
+      get_profile: '',
+      access_token: 'guest-1',
+      pkg: 'com.dorvanel.vpn',
+      timezone: 'Europe/Paris',
+      version: '2.3.4',
+    });
+    expect(s.plain.snapshot()).toEqual({ logged: 'logged' });
+    expect(s.session.username).toBe('guest17');
+    expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+  });
+
+  it('a tap while the guest token request is in flight waits for it: one request, then get_profile with its token', async () => {
+    const guest = held(GUEST);
+    const s = screen({ replies: [guest.scripted, PROFILE] });
+    s.state.start();
+    await s.flush();
+    const tap = s.state.GetUserProfile();
+    await s.flush();
+    expect(s.actions()).toEqual(['guest token']);
+    guest.release();
+    await tap;
+    await s.flush();
+    expect(s.actions()).toEqual(['guest token', 'get_profile']);
+    expect(s.fields(1).access_token).toBe('guest-1');
+    expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+  });
+
+  it('"Unauthorized": the session is reset and the app restarts', async () => {
+    const s = screen({ secure: { token: 'revoked' }, replies: [textReply(401, 'Unauthorized')] });
+    s.state.start();
+    await s.state.GetUserProfile();
+    await s.flush();
+    expect(s.restarts()).toBe(1);
+    expect(s.secure.snapshot()).toEqual({});
+    expect(s.session.token).toBe('');
+  });
+
+  it.each<[string, Scripted]>([
+    ['no network', new Error('offline')],
+    ['a body that is not JSON', textReply(200, 'not json')],
+    ['another status', textReply(500, 'Unauthorized.')],
+  ])('%s: nothing happens, the guest token stays, a later tap works', async (_n, reply) => {
+    const s = screen({ secure: { token: 'guest-1' }, replies: [reply, PROFILE] });
+    s.state.start();
+    await s.state.GetUserProfile();
+    await s.flush();
+    expect(s.restarts()).toBe(0);
+    expect(s.secure.snapshot()).toEqual({ token: 'guest-1' });
+    expect(s.routes()).toEqual([]);
+    await s.state.GetUserProfile();
+    await s.flush();
+    expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+  });
+});
+
+const ACCOUNT: GoogleAccount = {
+  email: 'robin@example.com',
+  emailVerified: true,
+  idToken: 'header.id-token.signature',
+  accessToken: 'ya29.access-token',
+};
+
+describe('"Continue with Google"', () => {
+  it('a cancelled choice sends nothing and leaves the screen as it was', async () => {
+    const s = screen({ secure: { token: 'guest-1' } });
+    s.google.chosen = null;
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.http.requests).toEqual([]);
+    expect(s.routes()).toEqual([]);
+  });
+
+  it('a chosen account: signed out first, chosen once, then the current account; one google_token with its ID token', async () => {
+    const s = screen({
+      secure: { token: 'guest-1' },
+      replies: [jsonReply(200, { access_token: 'g-tok', username: 'robin@example.com' })],
+    });
+    s.google.chosen = ACCOUNT;
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.google.calls).toEqual(['signOut', 'signIn', 'currentAccount']);
+    expect(s.actions()).toEqual(['google_token']);
+    expect(s.fields(0)).toEqual({
+      google_token: 'header.id-token.signature',
+      access_token: 'guest-1',
+      pkg: 'com.dorvanel.vpn',
+    });
+    expect(s.secure.snapshot()).toEqual({ token: 'g-tok' });
+    expect(s.plain.snapshot()).toEqual({ logged: 'logged' });
+    expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+  });
+
+  it('a numeric "access_token" is stored as its decimal text (whatever the status)', async () => {
+    const s = screen({
+      secure: { token: '' },
+      replies: [jsonReply(201, { access_token: 9007199254740991, username: 'r' })],
+    });
+    s.google.chosen = ACCOUNT;
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.secure.snapshot()).toEqual({ token: '9007199254740991' });
+    expect(s.session.token).toBe('9007199254740991');
+  });
+
+  it.each<[string, (s: ReturnType<typeof screen>) => void]>([
+    ['the account has no e-mail address', (s) => (s.google.chosen = { ...ACCOUNT, email: null })],
+    ['the account has no ID token', (s) => (s.google.chosen = { ...ACCOUNT, idToken: null })],
+    ['the platform fails', (s) => (s.google.failure = new Error('developer console is not set up'))],
+    ['signing out fails', (s) => (s.google.signOutFailure = new Error('no network'))],
+  ])('%s: nothing is sent', async (_n, arrange) => {
+    const s = screen({ secure: { token: '' } });
+    s.google.chosen = ACCOUNT;
+    arrange(s);
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.http.requests).toEqual([]);
+    expect(s.lines.some((l) => l.startsWith('google:'))).toBe(true);
+  });
+
+  it.each<[string, Scripted]>([
+    ['no network', new Error('offline')],
+    ['"Unauthorized" in plain text', textReply(401, 'Unauthorized', 'text/plain')],
+    ['a reply without an access token', jsonReply(200, { username: 'r' })],
+  ])('google_token fails (%s): nothing stored, the screen stays', async (_n, reply) => {
+    const s = screen({ secure: { token: 'guest-1' }, replies: [reply] });
+    s.google.chosen = ACCOUNT;
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.secure.snapshot()).toEqual({ token: 'guest-1' });
+    expect(s.plain.snapshot()).toEqual({});
+    expect(s.routes()).toEqual([]);
+  });
+
+  it('the access token of the account never reaches the service or the log', async () => {
+    const s = screen({
+      secure: { token: '' },
+      replies: [jsonReply(200, { access_token: 'g', username: 'r' })],
+    });
+    s.google.chosen = ACCOUNT;
+    s.state.start();
+    await s.state.googleSignIn();
+    await s.flush();
+    expect(s.http.requests.some((r) => (r.body ?? '').includes('ya29'))).toBe(false);
+    expect(s.lines.some((l) => l.includes('ya29') || l.includes('id-token'))).toBe(false);
+  });
+});
