@@ -8,11 +8,12 @@ import {
   homeScreen,
   sessionPerTest,
   PHONE,
-  storedSession,
+  storedKeys,
   TABLET,
   type Brand,
 } from './lib/harness.ts';
-import { chooseServer, guestToken, newDeviceId, storedServer } from './lib/service.ts';
+import { chooseServer, storedServer } from './lib/service.ts';
+import { signInAsGuest } from './lib/signIn.ts';
 
 const serviceUrl = inject('serviceUrl');
 // slow enough that "CONNECTING" is on screen for a screenshot, quick enough for a short test
@@ -51,14 +52,21 @@ describe('connect from the home screen', () => {
   it.each(cases)(
     '$brand on a $size: CONNECTING, CONNECTED with the card, then back to CONNECT',
     async (c) => {
-      const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
-      const server = await chooseServer(serviceUrl, token, c.pkg);
       const s = await sessions.open(`connect-${c.brand}-${c.size}`, {
         viewport: c.viewport,
-        storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
+        storage: { 'tavrik.vpnsim': SIMULATOR },
       });
       const { page } = s;
       await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform, tablet: c.tablet }));
+      await signInAsGuest(page);
+      await homeScreen(page, c.brand as Brand).waitFor();
+      // the server the server screen would store for this guest, then a fresh start with it
+      const token = (await storedKeys(page))['tavrik.secure.token'];
+      const server = await chooseServer(serviceUrl, token, c.pkg);
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      }, Object.entries(storedServer(server)));
+      await page.reload();
 
       await homeScreen(page, c.brand as Brand).waitFor();
       await waitForText(page, dialLabel(page), /^CONNECT$/);
@@ -94,10 +102,10 @@ describe('connect from the home screen', () => {
   );
 
   it.each(variants)('$brand: a tap with no server chosen opens the server screen', async (c) => {
-    const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
-    const session = await sessions.open(`no-server-${c.brand}`, { storage: storedSession(token) });
+    const session = await sessions.open(`no-server-${c.brand}`);
     const { page } = session;
     await page.goto(appUrl(serviceUrl, { pkg: c.pkg, platform: c.platform }));
+    await signInAsGuest(page);
     await homeScreen(page, c.brand as Brand).waitFor();
     await dial(page).click();
     await page
