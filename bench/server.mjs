@@ -1,14 +1,19 @@
 #!/usr/bin/env node
 // Throughput and latency of the Backend API service on loopback: get_profile, get_server_v2 and a
-// static file of the built-app folder (the ceiling: same process, no protocol work). The service runs
-// in its own process with its default settings (request logs on, drained), a scratch database and a
-// scratch app folder; the load generator (autocannon) runs here. Figures, not pass/fail.
+// static file of the built-app folder (the ceiling: same process, no protocol work), then
+// get_server_v2 again under two kinds of abuse: 50 wrong logins a second (scrypt work on the
+// password workers) and 50 clients holding /dev/speedtest downloads they never read. The service
+// runs in its own process with its default settings (request logs on, drained) except two that the
+// abuse cases need: TAVRIK_DEV=1 (the download endpoint) and TAVRIK_RATE_LOGIN=0 (so the wrong
+// logins reach scrypt instead of the rate limit); a scratch database and app folder. The load
+// generator (autocannon) runs here. Figures, not pass/fail.
 //
 //   npm run bench -- server [-- --duration 10 --connections 100 --warmup 2]
 //   BENCH_LOG_LEVEL=off npm run bench -- server    (the same without request logs, for comparison)
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +39,8 @@ function startService(work) {
       TAVRIK_PORT: '0',
       TAVRIK_DB: path.join(work, 'bench.db'),
       TAVRIK_APP_DIR: app,
+      TAVRIK_DEV: '1',
+      TAVRIK_RATE_LOGIN: '0',
       ...(process.env.BENCH_LOG_LEVEL ? { TAVRIK_LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -117,6 +124,70 @@ try {
   ];
   const rows = [];
   for (const [name, opts] of cases) rows.push(await measure(name, opts));
+  const v2Opts = cases[1][1];
+
+  // 50 wrong logins a second, each a full scrypt check
+  await fetch(
+    api,
+    post(
+      form({
+        register: '',
+        access_token: '',
+        mail: 'bench@example.com',
+        password: 'right-password',
+        code: 'b',
+        pkg: 'p',
+      }),
+    ),
+  );
+  const loginStatuses = {};
+  const wrong = setInterval(() => {
+    fetch(
+      api,
+      post(
+        form({
+          login: '',
+          access_token: '',
+          mail: 'bench@example.com',
+          password: 'wrong-password',
+          code: 'b',
+          pkg: 'p',
+        }),
+      ),
+    )
+      .then((r) => {
+        loginStatuses[r.status] = (loginStatuses[r.status] ?? 0) + 1;
+        return r.arrayBuffer();
+      })
+      .catch(() => {
+        loginStatuses.failed = (loginStatuses.failed ?? 0) + 1;
+      });
+  }, 20);
+  try {
+    rows.push(await measure('get_server_v2, 50 wrong logins/s', v2Opts));
+  } finally {
+    clearInterval(wrong);
+  }
+
+  // 50 clients that ask for the largest download and never read it
+  const port = Number(new URL(service.url).port);
+  const held = [];
+  for (let i = 0; i < 50; i++) {
+    const s = connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    s.write('GET /dev/speedtest?bytes=209715200 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    s.pause();
+    held.push(s);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  try {
+    rows.push(await measure('get_server_v2, 50 unread downloads', v2Opts));
+  } finally {
+    const stillOpen = held.filter((s) => !s.destroyed).length;
+    for (const s of held) s.destroy();
+    console.log(`\nunread downloads still open after the run: ${stillOpen} of 50`);
+    console.log(`wrong logins answered: ${JSON.stringify(loginStatuses)}`);
+  }
 
   console.log(
     `\nBackend API service, ${args.connections} connections, ${args.duration} s each (after ${args.warmup} s warm-up), loopback`,
@@ -127,7 +198,7 @@ try {
     console.log(`| ${r.name} | ${Math.round(r.reqPerSec)} | ${r.p50} | ${r.p99} | ${r.total} | ${r.bad} |`);
   }
   const v2 = rows.find((r) => r.name === 'get_server_v2');
-  const ceiling = rows.at(-1);
+  const ceiling = rows.find((r) => r.name.startsWith('static file'));
   console.log(`\nget_server_v2 vs static ceiling: ${(v2.reqPerSec / ceiling.reqPerSec).toFixed(2)} x req/s`);
   console.log(
     `goal for get_server_v2: >= 5000 req/s and p99 < 20 ms -> ${v2.reqPerSec >= 5000 && v2.p99 < 20 ? 'met' : 'not met'}`,

@@ -4,8 +4,10 @@
 // parameters only.
 //
 // The database belongs to one service process. The driver is synchronous, so a wait for a lock held
-// by another process would stop the whole event loop: while serving, a lock is waited for at most
-// SERVING_BUSY_MS, after which the statement fails with SQLITE_BUSY and the request is answered 503.
+// by another process would stop the whole event loop: while serving, SQLite does not wait at all
+// (busy_timeout 0); a write that finds the lock taken is tried again by writeWhenFree after short
+// timer waits (the event loop carries on meanwhile), and when the lock stays taken the request is
+// answered 503 with Retry-After.
 // The file holds password hashes and client addresses: a folder made here is 0700, the database and
 // its -wal / -shm files are 0600.
 
@@ -88,8 +90,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** How long a statement waits for another process's lock while requests are being served. */
-export const SERVING_BUSY_MS = 5;
+/** Timer waits between the tries of a write that finds the database locked (about 0.3 s in all). */
+export const BUSY_RETRY_MS: readonly number[] = [5, 10, 20, 40, 80, 160];
 /** At start (migrations, catalogue) nothing is being served yet, so a lock may be waited for longer. */
 const STARTING_BUSY_MS = 5000;
 
@@ -130,9 +132,26 @@ export function openDatabase(dbPath: string, migrations: readonly Migration[] = 
   return db;
 }
 
-/** From now on a lock held elsewhere is waited for only a few milliseconds (see the header). */
+/** From now on a lock held elsewhere is never waited for inside the driver (see the header). */
 export function startServing(db: Db): void {
-  db.pragma(`busy_timeout = ${SERVING_BUSY_MS}`);
+  db.pragma('busy_timeout = 0');
+}
+
+/**
+ * Runs a write (a statement or a whole transaction, which must be safe to run again after it failed
+ * with SQLITE_BUSY: a failed transaction has been rolled back), retrying after timer waits while the
+ * database is locked by another process. Throws the busy error when the lock outlasts the waits.
+ */
+export async function writeWhenFree<T>(write: () => T, waits: readonly number[] = BUSY_RETRY_MS): Promise<T> {
+  for (const ms of waits) {
+    try {
+      return write();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  return write();
 }
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -6,6 +6,7 @@
 
 import type { Accounts, Account } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
+import { writeWhenFree } from './db.ts';
 import { verifyIdToken, type KeyLookup } from './google.ts';
 import { HttpError, JSON_TYPE, TEXT_TYPE } from './http.ts';
 import type { Logger } from './log.ts';
@@ -112,7 +113,7 @@ export async function handleApi(ctx: ApiContext, req: ApiRequest, action: Action
   }
 }
 
-function guestToken(ctx: ApiContext, req: ApiRequest): Reply {
+async function guestToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const wait = ctx.limits.guest.take(req.ip);
   if (wait) return limited(wait);
   const pkg = req.query.get('pkg') ?? '';
@@ -120,7 +121,7 @@ function guestToken(ctx: ApiContext, req: ApiRequest): Reply {
   if (pkg === '' || pkg.length > CLIENT_TEXT_MAX || code.length > CLIENT_TEXT_MAX) {
     return json(400, { status: 'error', message: 'pkg and code are required' });
   }
-  const { account, token } = ctx.accounts.createGuest(pkg, code);
+  const { account, token } = await writeWhenFree(() => ctx.accounts.createGuest(pkg, code));
   ctx.log.info('guest account created', { action: 'guest_token', account: account.id });
   return json(200, profile(account, token));
 }
@@ -151,12 +152,10 @@ async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   }
   const { claims } = result;
   const name = [claims.email, claims.name].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-  const account = ctx.accounts.googleAccount(
-    claims.sub,
-    clientText(name ?? 'Google user'),
-    clientText(field(req, 'pkg')),
+  const account = await writeWhenFree(() =>
+    ctx.accounts.googleAccount(claims.sub, clientText(name ?? 'Google user'), clientText(field(req, 'pkg'))),
   );
-  const token = ctx.accounts.signIn(account.id, field(req, 'access_token'));
+  const token = await writeWhenFree(() => ctx.accounts.signIn(account.id, field(req, 'access_token')));
   ctx.log.info('signed in with Google', { action: 'google_token', account: account.id });
   return json(200, profile(account, token));
 }
@@ -184,7 +183,7 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     ctx.log.info('wrong password', { action: 'login', account: account.id });
     return refused;
   }
-  const token = ctx.accounts.signIn(account.id, field(req, 'access_token'));
+  const token = await writeWhenFree(() => ctx.accounts.signIn(account.id, field(req, 'access_token')));
   ctx.log.info('signed in with e-mail', { action: 'login', account: account.id });
   return json(200, { status: 'ok', ...profile(account, token) });
 }
@@ -207,27 +206,28 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const taken = json(409, { status: 'error', code: 100, message: 'The email has already been taken.' });
   if (ctx.accounts.emailAccount(mail)) return taken;
   const hash = await ctx.passwords.hash(password);
-  if (
-    !ctx.accounts.createEmailAccount(
+  const created = await writeWhenFree(() =>
+    ctx.accounts.createEmailAccount(
       mail,
       hash,
       clientText(field(req, 'pkg')),
       clientText(field(req, 'code')),
-    )
-  ) {
+    ),
+  );
+  if (!created) {
     return taken;
   }
   ctx.log.info('e-mail account registered', { action: 'register' });
   return json(200, { status: 'ok' });
 }
 
-function getServerId(ctx: ApiContext, req: ApiRequest): Reply {
+async function getServerId(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const owner = ctx.accounts.authenticate(field(req, 'access_token'));
   if (!owner) return UNAUTHORIZED;
   const idText = field(req, 'id');
   const server = /^\d{1,15}$/.test(idText) ? ctx.catalogue.server(Number(idText)) : undefined;
   if (!server) return json(404, { status: 'error', message: 'No such server' });
-  const creds = ctx.accounts.tunnelCredentials(owner.account.id, server.id);
+  const creds = await writeWhenFree(() => ctx.accounts.tunnelCredentials(owner.account.id, server.id));
   return json(200, {
     id: server.id,
     ip: server.ip,

@@ -93,7 +93,7 @@ describe('credentials key', () => {
 });
 
 describe('a lock held by another process', () => {
-  it('requests that need to write answer 503 with Retry-After at once; reads go on; then all works', async () => {
+  it('requests that need to write answer 503 with Retry-After when the lock stays; reads go on; then all works', async () => {
     const h = await startHarness();
     cleanups.push(() => h.stop());
     await h.post(registerFields('locked@example.com', 'password1'));
@@ -128,6 +128,22 @@ describe('a lock held by another process', () => {
     const signed = await h.json(loginFields('locked@example.com', 'password1', guest));
     expect(signed.status).toBe('ok');
     expect(h.logs.some((l) => JSON.parse(l).level === 'error')).toBe(false);
+  });
+
+  it('a lock released within a moment: the write waits on timers, not in the driver, and succeeds', async () => {
+    const h = await startHarness();
+    cleanups.push(() => h.stop());
+    const other = new Database(h.dbPath);
+    cleanups.push(() => {
+      if (other.open) other.close();
+    });
+    other.exec('BEGIN IMMEDIATE');
+    // The other side lets go from this same event loop: only a wait that leaves the loop free lets
+    // it run before the request gives up.
+    setTimeout(() => other.exec('COMMIT'), 40);
+    const res = await h.post('', `?${guestFields()}`);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { access_token?: unknown }).access_token).toEqual(expect.any(String));
   });
 });
 
