@@ -132,6 +132,29 @@ describe('PlatformSettingsStore', () => {
     await store.obtain();
     expect(store.read('token')).toBe('t');
   });
+
+  it('a first start (plain store empty) removes the protected values an earlier installation left, unread', async () => {
+    const { plain, secure, store } = setup({}, { token: 'old-account', vpn_pass: 'old-pw', other: 'x' });
+    const get = vi.spyOn(secure, 'get');
+    const loading = store.obtain();
+    void store.write('logged', 'logged'); // requested during the load: lands after the removal
+    await loading;
+    expect(get).not.toHaveBeenCalled();
+    expect(store.read('token')).toBeUndefined();
+    expect(store.read('vpn_pass')).toBeUndefined();
+    await flush();
+    expect(secure.snapshot()).toEqual({ other: 'x' });
+    expect(plain.snapshot()).toEqual({ logged: 'logged' });
+  });
+
+  it('a failed removal of the leftovers is logged and they still read as missing', async () => {
+    const { secure, store, lines } = setup({}, { token: 'old-account' });
+    secure.failing.remove = new Error('keychain busy');
+    await store.obtain();
+    expect(store.read('token')).toBeUndefined();
+    expect(lines.some((l) => l.includes('keychain busy'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('old-account');
+  });
 });
 
 describe('_SaveString and _LoadString', () => {

@@ -9,6 +9,10 @@
 //   goes on. Those promises never count as unhandled: callers may drop them.
 // - Changes requested while the first load is running are replayed onto what the load found, so the
 //   loaded copy never hides a newer request.
+// - Protected storage can outlive the app (iOS keeps keychain items across an uninstall). A load that
+//   finds the plain store holding nothing at all (a first start) removes the protected values before
+//   anything reads them, so a reinstall never brings back an old account's token; a removal that fails
+//   is logged and the values still read as missing.
 import type { Logger, KeyValuePort } from '../platform/ports';
 import { SECRET_KEYS, type SettingsStore } from './types';
 
@@ -34,8 +38,13 @@ export class PlatformSettingsStore implements SettingsStore {
     this.duringLoad = [];
     const load = this.enqueue(async () => {
       const found = new Map<string, string>();
-      await this.loadFrom(this.plain, (key) => !SECRET_KEYS.has(key), found);
-      await this.loadFrom(this.secure, (key) => SECRET_KEYS.has(key), found);
+      const plainKeys = await this.plain.keys();
+      if (plainKeys.length === 0) {
+        await this.dropLeftoverSecrets();
+        return found;
+      }
+      await this.loadFrom(this.plain, plainKeys, (key) => !SECRET_KEYS.has(key), found);
+      await this.loadFrom(this.secure, await this.secure.keys(), (key) => SECRET_KEYS.has(key), found);
       return found;
     });
     this.loading = load.then(
@@ -101,8 +110,24 @@ export class PlatformSettingsStore implements SettingsStore {
     return run;
   }
 
-  private async loadFrom(port: KeyValuePort, belongs: (key: string) => boolean, into: Map<string, string>) {
-    for (const key of await port.keys()) {
+  /** A first start: protected values left by an earlier installation are removed unread. */
+  private async dropLeftoverSecrets(): Promise<void> {
+    for (const key of SECRET_KEYS) {
+      try {
+        await this.secure.remove(key);
+      } catch (err) {
+        this.log(`SettingsStore: could not remove the earlier installation's "${key}": ${describe(err)}`);
+      }
+    }
+  }
+
+  private async loadFrom(
+    port: KeyValuePort,
+    keys: string[],
+    belongs: (key: string) => boolean,
+    into: Map<string, string>,
+  ) {
+    for (const key of keys) {
       if (!belongs(key)) continue;
       const value = await port.get(key);
       if (value !== null) into.set(key, value);
