@@ -155,7 +155,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       timezone: intlTimezone,
       deviceId: capacitorDeviceId,
       connectivity: capacitorConnectivity,
-      push: capacitorPush(log),
+      push: capacitorPush(log, settings.push),
       deviceType: windowDeviceType(),
       haptics: capacitorHaptics,
       chrome: capacitorChrome,

@@ -9,6 +9,7 @@ describe('build settings and device profile', () => {
       release: false,
       ipUrl: 'http://127.0.0.1:5173/dev/ip',
       speedTestUrl: 'http://127.0.0.1:5173/dev/speedtest',
+      push: false,
       profile: { pkg: 'com.dorvanel.vpn', platform: 'android', tablet: undefined },
     });
   });
@@ -22,12 +23,14 @@ describe('build settings and device profile', () => {
       VITE_PLATFORM: 'ios',
       VITE_TABLET: '1',
       VITE_IP_URL: 'https://ip.example.test',
+      VITE_PUSH: '1',
     };
     const s = readBuildSettings(env, 'http://127.0.0.1:1', '?pkg=com.dorvanel.vpn&platform=android&tablet=0');
     expect(s.serviceAddress).toBe('https://api.example.test');
     expect(s.release).toBe(true);
     expect(s.devHttpHosts).toEqual(['192.168.1.5', '10.0.2.2']);
     expect(s.ipUrl).toBe('https://ip.example.test');
+    expect(s.push).toBe(true);
     expect(s.profile).toEqual({ pkg: 'com.dorvanel.vpn', platform: 'android', tablet: false });
     expect(readBuildSettings(env, null, '').profile).toEqual({
       pkg: 'com.dorvanel.vpnlight',

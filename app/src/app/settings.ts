@@ -27,6 +27,8 @@ export interface BuildSettings {
   iosAppId: string;
   /** OAuth client ids of Google sign-in on the phones ("" = not set: the sign-in fails and is logged). */
   google: { webClientId: string; iosClientId: string };
+  /** Phones: ask for notification permission and register for push (needs the platform's push configuration). */
+  push: boolean;
   profile: DeviceProfile;
 }
 
@@ -90,6 +92,7 @@ export function readBuildSettings(env: Env, origin: string | null, query: string
       webClientId: text(env, 'VITE_GOOGLE_WEB_CLIENT_ID'),
       iosClientId: text(env, 'VITE_GOOGLE_IOS_CLIENT_ID'),
     },
+    push: flag(text(env, 'VITE_PUSH')) ?? false,
     profile,
   };
 }
