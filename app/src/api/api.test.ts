@@ -20,6 +20,7 @@ import {
   readServerReply,
   readServerV2Reply,
 } from './api';
+import { decodeBody } from './decode';
 
 const SERVICE = 'http://127.0.0.1:8080';
 const ENDPOINT = 'http://127.0.0.1:8080/vpn/api/main.php';
@@ -399,6 +400,25 @@ describe('reply character sets', () => {
       'Zoë',
     ],
   ])('%s', (_n, reply, expected) => expect(name(reply)).toBe(expected));
+  it('a large body: sequences across slice boundaries stay whole, stray bytes anywhere are ISO-8859-1', () => {
+    const piece = 'é东😀a';
+    const pieces = Array.from({ length: 40_000 }, () => piece);
+    const strayAt = new Set([0, 9_999, 16_384, 30_000, 39_999]);
+    const chunks: Uint8Array[] = [];
+    let expected = '';
+    pieces.forEach((p, i) => {
+      if (strayAt.has(i)) {
+        chunks.push(Uint8Array.of(0xff));
+        expected += '\u00ff';
+      }
+      chunks.push(utf8(p));
+      expected += p;
+    });
+    const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    chunks.reduce((at, c) => (body.set(c, at), at + c.length), 0);
+    expect(body.length).toBeGreaterThan(4 * 64 * 1024);
+    expect(decodeBody(body, null)).toBe(expected);
+  });
 });
 
 describe('malformed replies give the failure path, never a throw', () => {

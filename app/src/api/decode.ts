@@ -57,57 +57,99 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   }
 }
 
+/** The body is checked in slices of about this size; a valid slice is decoded by the platform. */
+const SLICE = 64 * 1024;
+/** Given only valid UTF-8 (it throws otherwise); a U+FEFF inside the body is kept. */
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const isCont = (bytes: Uint8Array, k: number): boolean => k < bytes.length && (bytes[k] & 0xc0) === 0x80;
+
+/** The length of the valid UTF-8 sequence (shortest form, no surrogates, at most U+10FFFF) at i, or 0. */
+function sequenceAt(bytes: Uint8Array, i: number): number {
+  const b = bytes[i];
+  if (b < 0x80) return 1;
+  if (b >= 0xc2 && b <= 0xdf) return isCont(bytes, i + 1) ? 2 : 0;
+  if (b >= 0xe0 && b <= 0xef) {
+    if (!isCont(bytes, i + 1) || !isCont(bytes, i + 2)) return 0;
+    const c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+    return c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 3 : 0;
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    if (!isCont(bytes, i + 1) || !isCont(bytes, i + 2) || !isCont(bytes, i + 3)) return 0;
+    const c =
+      ((b & 0x07) << 18) |
+      ((bytes[i + 1] & 0x3f) << 12) |
+      ((bytes[i + 2] & 0x3f) << 6) |
+      (bytes[i + 3] & 0x3f);
+    return c >= 0x10000 && c <= 0x10ffff ? 4 : 0;
+  }
+  return 0;
+}
+
+function codePointAt(bytes: Uint8Array, i: number, len: number): number {
+  const b = bytes[i];
+  if (len === 1) return b;
+  if (len === 2) return ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+  if (len === 3) return ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+  return (
+    ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)
+  );
+}
+
 /**
  * UTF-8 where the bytes form valid sequences (shortest form, no surrogates, at most U+10FFFF); every
  * other byte stands for itself as ISO-8859-1. A leading byte order mark is dropped, as for UTF-8.
+ * The body is taken in slices cut between sequences: a valid slice is decoded by the platform in one
+ * piece, so a large body with a few stray bytes costs little more than a valid one.
  */
 export function utf8WithLatin1Fallback(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
   const flush = () => {
+    if (units.length === 0) return;
     parts.push(String.fromCharCode(...units));
     units = [];
   };
-  const cont = (i: number) => i < bytes.length && (bytes[i] & 0xc0) === 0x80;
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let cp = -1;
-    let len = 1;
-    if (b < 0x80) {
-      cp = b;
-    } else if (b >= 0xc2 && b <= 0xdf && cont(i + 1)) {
-      cp = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
-      len = 2;
-    } else if (b >= 0xe0 && b <= 0xef && cont(i + 1) && cont(i + 2)) {
-      const c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
-      if (c >= 0x800 && (c < 0xd800 || c > 0xdfff)) {
-        cp = c;
-        len = 3;
-      }
-    } else if (b >= 0xf0 && b <= 0xf4 && cont(i + 1) && cont(i + 2) && cont(i + 3)) {
-      const c =
-        ((b & 0x07) << 18) |
-        ((bytes[i + 1] & 0x3f) << 12) |
-        ((bytes[i + 2] & 0x3f) << 6) |
-        (bytes[i + 3] & 0x3f);
-      if (c >= 0x10000 && c <= 0x10ffff) {
-        cp = c;
-        len = 4;
-      }
-    }
-    if (cp < 0) {
-      cp = b; // not valid UTF-8 here: the byte as ISO-8859-1
-      len = 1;
-    }
+  const push = (cp: number) => {
     if (cp > 0xffff) {
       const c = cp - 0x10000;
       units.push(0xd800 | (c >> 10), 0xdc00 | (c & 0x3ff));
     } else {
       units.push(cp);
     }
-    i += len;
     if (units.length >= 0x2000) flush();
+  };
+  /** [from, to) sequence by sequence (a slice that holds stray bytes). */
+  const slowly = (from: number, to: number) => {
+    for (let i = from; i < to;) {
+      const len = sequenceAt(bytes, i);
+      if (len === 0) {
+        push(bytes[i]); // not valid UTF-8 here: the byte as ISO-8859-1
+        i++;
+      } else {
+        push(codePointAt(bytes, i, len));
+        i += len;
+      }
+    }
+  };
+  let at = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length) {
+    let end = Math.min(at + SLICE, bytes.length);
+    // cut before a lead byte, so no valid sequence is split (a valid one ends before the next lead)
+    for (let back = 0; back < 3 && end < bytes.length && end > at + 1 && isCont(bytes, end); back++) end--;
+    let text: string | null;
+    try {
+      text = strictDecoder.decode(bytes.subarray(at, end));
+    } catch {
+      text = null;
+    }
+    if (text !== null) {
+      flush();
+      parts.push(text);
+    } else {
+      slowly(at, end);
+    }
+    at = end;
   }
   flush();
   return parts.join('');

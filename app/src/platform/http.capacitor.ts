@@ -1,5 +1,11 @@
 // HTTP on the phones through the platform's native HTTP (CapacitorHttp): the service sends no
-// cross-origin headers and a web view's page origin is not the service's. No timeout, no retry.
+// cross-origin headers and a web view's page origin is not the service's. No retry.
+//
+// The limits of httpLimits.ts: the native layer is asked not to follow redirects (a 3xx reply then
+// fails here) and to give up on a connection or a read that stalls for `firstByteMs`; the whole
+// request fails once `totalMs` have passed, whatever the native layer still does. The native layer
+// reads a body whole before handing it over, so the size cap is applied as soon as the reply
+// arrives: a Content-Length or a body over the cap fails before the body is decoded.
 //
 // The native layer asked for an 'arraybuffer' hands the body over base64-encoded, which gives the raw
 // bytes, except in two cases where it has already decoded the body itself: a Content-Type that names
@@ -8,6 +14,15 @@
 // the UTF-8 form of what arrived and the reported Content-Type says charset=utf-8, so a reader
 // decodes them as what they now are.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { realClock, type Clock } from './clock';
+import {
+  DEFAULT_HTTP_LIMITS,
+  HttpLimitError,
+  declaredTooLarge,
+  isRedirect,
+  tooLarge,
+  type HttpLimits,
+} from './httpLimits';
 import type { HttpPort, HttpReply } from './ports';
 
 export interface NativeHttpResponse {
@@ -23,6 +38,9 @@ export interface NativeHttp {
     data?: string;
     headers: Record<string, string>;
     responseType: 'arraybuffer';
+    connectTimeout: number;
+    readTimeout: number;
+    disableRedirects: boolean;
   }): Promise<NativeHttpResponse>;
 }
 
@@ -32,6 +50,8 @@ export class CapacitorHttpPort implements HttpPort {
   constructor(
     private readonly native: NativeHttp = CapacitorHttp,
     private readonly platform: NativePlatform = Capacitor.getPlatform(),
+    private readonly limits: HttpLimits = DEFAULT_HTTP_LIMITS,
+    private readonly clock: Clock = realClock,
   ) {}
 
   async request(
@@ -40,9 +60,48 @@ export class CapacitorHttpPort implements HttpPort {
     body?: string,
     headers: Record<string, string> = {},
   ): Promise<HttpReply> {
-    const res = await this.native.request({ url, method, data: body, headers, responseType: 'arraybuffer' });
-    return readNativeResponse(res, this.platform);
+    const { firstByteMs, totalMs, maxBytes } = this.limits;
+    let cancelTotal = () => {};
+    const overdue = new Promise<never>((_, reject) => {
+      cancelTotal = this.clock.after(totalMs, () =>
+        reject(new HttpLimitError(`reply not complete within ${totalMs} ms`)),
+      );
+    });
+    try {
+      const res = await Promise.race([
+        this.native.request({
+          url,
+          method,
+          data: body,
+          headers,
+          responseType: 'arraybuffer',
+          connectTimeout: firstByteMs,
+          readTimeout: firstByteMs,
+          disableRedirects: true,
+        }),
+        overdue,
+      ]);
+      if (isRedirect(res.status)) throw new HttpLimitError(`redirect (status ${res.status}) not followed`);
+      if (
+        declaredTooLarge(headerValue(res.headers, 'content-length'), maxBytes) ||
+        surelyTooLarge(res.data, maxBytes)
+      )
+        throw tooLarge(maxBytes);
+      const reply = readNativeResponse(res, this.platform);
+      if (reply.body.byteLength > maxBytes) throw tooLarge(maxBytes);
+      return reply;
+    } finally {
+      cancelTotal();
+    }
   }
+}
+
+/**
+ * Over the cap before any decoding: line-wrapped base64 holds at least 0.74 bytes per character,
+ * text the native layer decoded at least one.
+ */
+function surelyTooLarge(data: unknown, maxBytes: number): boolean {
+  return typeof data === 'string' && data.length * 0.74 > maxBytes;
 }
 
 /** Turns what the native layer returned into status, bytes and content type. */
