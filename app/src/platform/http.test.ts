@@ -152,7 +152,6 @@ describe('WebHttp against a real loopback service', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  const small = { firstByteMs: 150, totalMs: 400, maxBytes: 64 * 1024 };
   const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
   handlers.set('/stalled', () => undefined); // never answers
@@ -181,14 +180,26 @@ describe('WebHttp against a real loopback service', () => {
   handlers.set('/elsewhere', (res) => res.writeHead(200).end('{}'));
   handlers.set('/echo', (res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok'));
 
+  const cap = 64 * 1024;
+  // each case gets room on its other limits, so a slow machine still fails it for its own reason
   it.each([
-    ['a service that never answers', '/stalled', /no reply within 150 ms/],
-    ['a reply that never ends', '/trickle', /not complete within 400 ms/],
-    ['a body over the cap, streamed', '/flood', /larger than 65536 bytes/],
-    ['a body declared over the cap', '/declared-large', /larger than 65536 bytes/],
-    ['a redirect', '/redirect', /redirect \(status 307\) not followed/],
-  ])('%s fails the request', async (_name, path, message) => {
-    const http = new WebHttp(undefined, small);
+    [
+      'a service that never answers',
+      '/stalled',
+      { firstByteMs: 150, totalMs: 30_000 },
+      /no reply within 150 ms/,
+    ],
+    [
+      'a reply that never ends',
+      '/trickle',
+      { firstByteMs: 10_000, totalMs: 400 },
+      /not complete within 400 ms/,
+    ],
+    ['a body over the cap, streamed', '/flood', {}, /larger than 65536 bytes/],
+    ['a body declared over the cap', '/declared-large', {}, /larger than 65536 bytes/],
+    ['a redirect', '/redirect', {}, /redirect \(status 307\) not followed/],
+  ])('%s fails the request', async (_name, path, limits, message) => {
+    const http = new WebHttp(undefined, { firstByteMs: 10_000, totalMs: 30_000, maxBytes: cap, ...limits });
     const err = await http.request('POST', base + path, 'login=&password=secret', form).catch((e) => e);
     expect(err).toBeInstanceOf(HttpLimitError);
     expect(String(err.message)).toMatch(message);
