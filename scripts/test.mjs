@@ -1,14 +1,15 @@
 #!/usr/bin/env node
-// `npm test`: lint, type checks, unit tests, browser tests, in that order, stopping at the first
+// `npm test`: lint, type checks, unit tests, native checks, browser tests, in that order, stopping at the first
 // step that fails. The last line printed is the summary alone:
 //   N passed, N failed[, N skipped]
-// summed over the unit and browser tests. A check step that fails (lint, a type check, a missing
+// summed over the unit tests, the native checks (each Kotlin test case, the Kotlin platform layer's
+// compile against its stubs, the `cap sync` check; scripts/native-check.mjs) and the browser tests. A check step that fails (lint, a type check, a missing
 // Chromium) adds one to "failed", so a run that stopped early never reads as a clean one.
 // Exit code 0 only when everything passed.
 //
 // Options:
 //   --keep-going        run every step even after a failure
-//   --only=a,b          run only these steps: lint, types, unit, browser
+//   --only=a,b          run only these steps: lint, types, unit, native, browser
 // Settings (environment): TAVRIK_CHROMIUM (the browser to drive), TAVRIK_E2E_APP_DIR (an already
 // built app to test instead of building one).
 
@@ -16,10 +17,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumNotFound, ensureChromium } from './chromium.mjs';
+import { capSyncCheck, kotlinChecks } from './native-check.mjs';
 import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/proc.mjs';
 import { readVitestReport } from './lib/vitest-report.mjs';
 
-const STEPS = ['lint', 'types', 'unit', 'browser'];
+const STEPS = ['lint', 'types', 'unit', 'native', 'browser'];
 const TS_PROJECTS = ['app', 'plugins/tavrik-vpn', 'server', 'e2e'];
 
 function parseArgs(argv) {
@@ -108,6 +110,38 @@ async function unit() {
   return vitest('unit tests', []);
 }
 
+async function native() {
+  heading('native checks: Kotlin core tests, Kotlin platform layer against stubs, cap sync');
+  const t0 = Date.now();
+  let kotlin;
+  let sync;
+  try {
+    [kotlin, sync] = await Promise.all([kotlinChecks(), capSyncCheck()]);
+  } catch (err) {
+    return `native checks could not run: ${err instanceof Error ? err.message : String(err)}`;
+  }
+  const failures = [...kotlin.lines];
+  let passed = kotlin.passed;
+  let failed = kotlin.failed;
+  if (sync.ok) {
+    passed++;
+    console.log('ok   `cap sync` leaves app/android and app/ios unchanged');
+  } else {
+    failed++;
+    const what = sync.changed.length > 0 ? sync.changed.join(', ') : 'cap sync failed';
+    console.log(`FAIL \`cap sync\` changed the committed native projects: ${what}`);
+    failures.push(`cap sync: ${what}`);
+  }
+  totals.passed += passed;
+  totals.failed += failed;
+  console.log(`native checks: ${passed} passed, ${failed} failed (${elapsed(t0)})`);
+  if (failed > 0) {
+    for (const f of failures) console.log(`  FAILED ${f}`);
+    return { problem: `native checks: ${failed} failed`, counted: true };
+  }
+  return null;
+}
+
 async function browser() {
   heading('browser tests: build the app, start the service, drive Chromium');
   let chromium;
@@ -124,7 +158,7 @@ async function browser() {
   });
 }
 
-const stepFns = { lint, types, unit, browser };
+const stepFns = { lint, types, unit, native, browser };
 
 function closingLine() {
   const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';

@@ -1,0 +1,4 @@
+package android.net;
+
+/** API 30; D/android/net/PlatformVpnProfile (the type provisionVpnProfile takes). */
+public abstract class PlatformVpnProfile {}

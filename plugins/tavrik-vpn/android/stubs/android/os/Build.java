@@ -1,0 +1,18 @@
+package android.os;
+
+/** API 1; D/android/os/Build */
+public class Build {
+    /** D/android/os/Build.VERSION */
+    public static class VERSION {
+        /** API 4; D/android/os/Build.VERSION#SDK_INT */
+        public static final int SDK_INT = 0;
+    }
+
+    /** D/android/os/Build.VERSION_CODES */
+    public static class VERSION_CODES {
+        /** D/android/os/Build.VERSION_CODES#R */
+        public static final int R = 30;
+        /** D/android/os/Build.VERSION_CODES#TIRAMISU */
+        public static final int TIRAMISU = 33;
+    }
+}

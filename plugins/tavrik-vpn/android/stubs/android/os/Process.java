@@ -1,0 +1,7 @@
+package android.os;
+
+/** API 1; D/android/os/Process */
+public class Process {
+    /** API 1; D/android/os/Process#myUid() */
+    public static int myUid() { throw new RuntimeException("stub"); }
+}

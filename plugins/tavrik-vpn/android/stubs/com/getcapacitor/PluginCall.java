@@ -1,0 +1,16 @@
+package com.getcapacitor;
+
+/** CAP PluginCall.java */
+public class PluginCall {
+    /** CAP PluginCall.java:52 */
+    public void resolve() { throw new RuntimeException("stub"); }
+
+    /** CAP PluginCall.java:47 */
+    public void resolve(JSObject data) { throw new RuntimeException("stub"); }
+
+    /** CAP PluginCall.java:108 (message, code) */
+    public void reject(String msg, String code) { throw new RuntimeException("stub"); }
+
+    /** CAP PluginCall.java:144 */
+    public JSObject getData() { throw new RuntimeException("stub"); }
+}
