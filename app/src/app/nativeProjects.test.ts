@@ -1,0 +1,142 @@
+// The committed native projects carry the package identifiers, names and platform settings the app
+// relies on: the brand follows the identifier (brand.ts), so a flavour or bundle id that drifted would
+// open the wrong home screen or none. Read from the files, since no SDK can build them here.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { homeBrandFor } from './brand';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const read = (rel: string): string => readFileSync(path.join(appDir, rel), 'utf8');
+const android = (rel: string): string => read(path.join('android', rel));
+const ios = (rel: string): string => read(path.join('ios', 'App', rel));
+
+const VARIANTS = [
+  { id: 'com.dorvanel.vpn', flavour: 'velda', name: 'VELDA VPN' },
+  { id: 'com.dorvanel.vpnlight', flavour: 'ornex', name: 'ORNEX VPN' },
+] as const;
+
+describe('Capacitor configuration', () => {
+  it.each(VARIANTS)('CAP_APP_ID=$id gives the app id and name of its variant', async ({ id, name }) => {
+    const before = process.env.CAP_APP_ID;
+    process.env.CAP_APP_ID = id;
+    try {
+      vi.resetModules(); // the configuration reads CAP_APP_ID when it is loaded
+      const { default: config } = await import('../../capacitor.config');
+      expect(config).toMatchObject({ appId: id, appName: name, webDir: 'dist' });
+    } finally {
+      if (before === undefined) delete process.env.CAP_APP_ID;
+      else process.env.CAP_APP_ID = before;
+    }
+  });
+  it('refuses any other CAP_APP_ID', async () => {
+    const before = process.env.CAP_APP_ID;
+    process.env.CAP_APP_ID = 'com.example.other';
+    try {
+      vi.resetModules();
+      await expect(import('../../capacitor.config')).rejects.toThrow('CAP_APP_ID must be one of');
+    } finally {
+      if (before === undefined) delete process.env.CAP_APP_ID;
+      else process.env.CAP_APP_ID = before;
+    }
+  });
+});
+
+describe('Android project', () => {
+  const gradle = android('app/build.gradle');
+  const flavours = gradle.slice(gradle.indexOf('productFlavors'));
+
+  it.each(VARIANTS)('flavour $flavour is $id, named $name, with its own icon', ({ id, flavour, name }) => {
+    const block = new RegExp(`${flavour}\\s*\\{[^}]*applicationId "([^"]+)"`).exec(flavours);
+    expect(block?.[1]).toBe(id);
+    const strings = android(`app/src/${flavour}/res/values/strings.xml`);
+    expect(strings).toContain(`<string name="app_name">${name}</string>`);
+    expect(strings).toContain(`<string name="package_name">${id}</string>`);
+    expect(android(`app/src/${flavour}/res/drawable/ic_launcher_foreground.xml`)).toContain('<vector');
+    expect(android(`app/src/${flavour}/res/values/ic_launcher_background.xml`)).toContain(
+      'ic_launcher_background',
+    );
+  });
+
+  it('on Android the two identifiers open different home screens (VELDA VPN, ORNEXVPN)', () => {
+    expect(VARIANTS.map((v) => homeBrandFor(v.id, 'android'))).toEqual(['VELDA VPN', 'ORNEXVPN']);
+  });
+
+  it('minSdk 30 (the platform IKEv2 client), targetSdk the compile SDK, black navigation bar', () => {
+    const vars = android('variables.gradle');
+    expect(/minSdkVersion = (\d+)/.exec(vars)?.[1]).toBe('30');
+    expect(/targetSdkVersion = (\d+)/.exec(vars)?.[1]).toBe(/compileSdkVersion = (\d+)/.exec(vars)?.[1]);
+    const styles = android('app/src/main/res/values/styles.xml');
+    expect(
+      styles.match(/<item name="android:navigationBarColor">@android:color\/black<\/item>/g),
+    ).toHaveLength(2);
+    expect(android('app/src/main/res/mipmap-anydpi/ic_launcher.xml')).toContain('<adaptive-icon');
+  });
+
+  it('cleartext traffic is off except in the development (debug) build', () => {
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    expect(android('app/src/main/res/xml/network_security_config.xml')).toContain(
+      '<base-config cleartextTrafficPermitted="false" />',
+    );
+    expect(android('app/src/debug/res/xml/network_security_config.xml')).toContain(
+      '<base-config cleartextTrafficPermitted="true" />',
+    );
+  });
+
+  it('the bridge plugin is part of the app (cap sync output) and declares its event service', () => {
+    expect(android('capacitor.settings.gradle')).toContain(
+      "project(':tavrik-vpn').projectDir = new File('../../plugins/tavrik-vpn/android')",
+    );
+    expect(android('app/capacitor.build.gradle')).toContain("implementation project(':tavrik-vpn')");
+    const pluginManifest = read('../plugins/tavrik-vpn/android/src/main/AndroidManifest.xml');
+    expect(pluginManifest).toContain('android:name="com.dorvanel.tavrikvpn.VpnEventService"');
+    expect(pluginManifest).toContain('<action android:name="android.net.action.VPN_MANAGER_EVENT" />');
+  });
+});
+
+describe('iOS project', () => {
+  const pbx = ios('App.xcodeproj/project.pbxproj');
+  const plist = ios('App/Info.plist');
+
+  it('builds com.dorvanel.vpn by default, either identifier through TAVRIK_BUNDLE_ID; both open ORNEXVPN', () => {
+    expect(pbx.match(/PRODUCT_BUNDLE_IDENTIFIER = "\$\(TAVRIK_BUNDLE_ID\)";/g)).toHaveLength(2);
+    expect(pbx.match(/TAVRIK_BUNDLE_ID = com\.dorvanel\.vpn;/g)).toHaveLength(2);
+    expect(plist).toContain('<string>$(TAVRIK_DISPLAY_NAME)</string>');
+    expect(VARIANTS.map((v) => homeBrandFor(v.id, 'ios'))).toEqual(['ORNEXVPN', 'ORNEXVPN']);
+  });
+
+  it('has the Personal VPN entitlement on both configurations', () => {
+    expect(pbx.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(ios('App/App.entitlements').replace(/\s+/g, '')).toContain(
+      '<key>com.apple.developer.networking.vpn.api</key><array><string>allow-vpn</string></array>',
+    );
+  });
+
+  it('is portrait only, and only the development plist allows plain http', () => {
+    for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+      const list = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
+      expect(list.match(/<string>[^<]+<\/string>/g)).toEqual([
+        '<string>UIInterfaceOrientationPortrait</string>',
+      ]);
+    }
+    expect(plist).not.toContain('NSAppTransportSecurity');
+    const debug = ios('App/Info-Debug.plist');
+    const ats =
+      /\t<key>NSAppTransportSecurity<\/key>\n\t<dict>\n\t\t<key>NSAllowsArbitraryLoads<\/key>\n\t\t<true\/>\n\t<\/dict>\n/;
+    expect(debug).toMatch(ats);
+    expect(debug.replace(ats, '')).toBe(plist); // the two stay the same otherwise
+    expect(
+      /504EC3181FED79650016851F \/\* Release \*\/ = \{[\s\S]*?INFOPLIST_FILE = App\/Info\.plist;/.test(pbx),
+    ).toBe(true);
+    expect(pbx).toContain('INFOPLIST_FILE = "App/Info-Debug.plist";');
+  });
+
+  it('the bridge plugin is in the app package (cap sync output)', () => {
+    expect(ios('CapApp-SPM/Package.swift')).toContain(
+      '.package(name: "TavrikVpn", path: "../../../../plugins/tavrik-vpn")',
+    );
+  });
+});
