@@ -131,6 +131,9 @@ async function native() {
     const what = sync.changed.length > 0 ? sync.changed.join(', ') : 'cap sync failed';
     console.log(`FAIL \`cap sync\` changed the committed native projects: ${what}`);
     failures.push(`cap sync: ${what}`);
+    console.log(
+      '     (after adding or updating a Capacitor plugin: `cd app && npx -y -p node@24 -p @capacitor/cli@9 cap sync`, then commit app/android and app/ios)',
+    );
   }
   totals.passed += passed;
   totals.failed += failed;
