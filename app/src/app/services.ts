@@ -144,7 +144,10 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     const { api, check } = apiFor(http, settings, log);
     return {
       session,
-      store: new PlatformSettingsStore(new CapacitorKeyValue(), new SecureKeyValue(), log),
+      // iOS keeps keychain items across an uninstall; Android removes both stores with the app
+      store: new PlatformSettingsStore(new CapacitorKeyValue(), new SecureKeyValue(), log, {
+        leftoverSecrets: platform === 'ios',
+      }),
       api,
       vpn: createVpnService(TavrikVpn, platform, log),
       clock,

@@ -2,17 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock.fake';
 import { FakeKeyValue } from '../platform/keyvalue.fake';
 import { _LoadString, _SaveString } from './helpers';
-import { PlatformSettingsStore } from './store';
+import { INSTALL_MARK, PlatformSettingsStore, type StoreOptions } from './store';
 
 /** Lets every pending promise step and zero-delay timer run. */
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup(plainInit: Record<string, string> = {}, secureInit: Record<string, string> = {}) {
+function setup(
+  plainInit: Record<string, string> = {},
+  secureInit: Record<string, string> = {},
+  options: StoreOptions = {},
+) {
   const clock = new FakeClock();
   const plain = new FakeKeyValue(plainInit, clock);
   const secure = new FakeKeyValue(secureInit, clock);
   const lines: string[] = [];
-  const store = new PlatformSettingsStore(plain, secure, (l) => lines.push(l));
+  const store = new PlatformSettingsStore(plain, secure, (l) => lines.push(l), options);
   return { clock, plain, secure, lines, store };
 }
 
@@ -133,27 +137,60 @@ describe('PlatformSettingsStore', () => {
     expect(store.read('token')).toBe('t');
   });
 
-  it('a first start (plain store empty) removes the protected values an earlier installation left, unread', async () => {
-    const { plain, secure, store } = setup({}, { token: 'old-account', vpn_pass: 'old-pw', other: 'x' });
-    const get = vi.spyOn(secure, 'get');
-    const loading = store.obtain();
-    void store.write('logged', 'logged'); // requested during the load: lands after the removal
-    await loading;
-    expect(get).not.toHaveBeenCalled();
-    expect(store.read('token')).toBeUndefined();
-    expect(store.read('vpn_pass')).toBeUndefined();
-    await flush();
-    expect(secure.snapshot()).toEqual({ other: 'x' });
-    expect(plain.snapshot()).toEqual({ logged: 'logged' });
+  describe('where protected storage outlives an uninstall', () => {
+    const IOS = { leftoverSecrets: true };
+
+    it('a first start removes the protected values an earlier installation left, unread', async () => {
+      const { plain, secure, store } = setup(
+        {},
+        { token: 'old-account', vpn_pass: 'old-pw', other: 'x' },
+        IOS,
+      );
+      const get = vi.spyOn(secure, 'get');
+      const loading = store.obtain();
+      void store.write('logged', 'logged'); // requested during the load: lands after the removal
+      await loading;
+      expect(get).not.toHaveBeenCalled();
+      expect(store.read('token')).toBeUndefined();
+      expect(store.read('vpn_pass')).toBeUndefined();
+      await flush();
+      expect(secure.snapshot()).toEqual({ other: 'x' });
+      expect(plain.snapshot()).toEqual({ [INSTALL_MARK]: '1', logged: 'logged' });
+    });
+
+    it('a token stored after the first start or a clear (before any plain value) survives the next start', async () => {
+      const first = setup({ logged: 'logged' }, {}, IOS);
+      await first.store.obtain();
+      void first.store.clear();
+      void first.store.write('token', 'guest-1');
+      await flush();
+      const next = new PlatformSettingsStore(first.plain, first.secure, () => undefined, IOS);
+      await next.obtain();
+      expect(next.read('token')).toBe('guest-1');
+      expect(next.read(INSTALL_MARK)).toBeUndefined();
+    });
+
+    it('an installation from before the mark keeps its session and gets marked', async () => {
+      const { plain, store } = setup({ logged: 'logged' }, { token: 't' }, IOS);
+      await store.obtain();
+      expect(store.read('token')).toBe('t');
+      expect(plain.snapshot()).toEqual({ logged: 'logged', [INSTALL_MARK]: '1' });
+    });
+
+    it('a failed removal of the leftovers is logged and they still read as missing', async () => {
+      const { secure, store, lines } = setup({}, { token: 'old-account' }, IOS);
+      secure.failing.remove = new Error('keychain busy');
+      await store.obtain();
+      expect(store.read('token')).toBeUndefined();
+      expect(lines.some((l) => l.includes('keychain busy'))).toBe(true);
+      expect(lines.join('\n')).not.toContain('old-account');
+    });
   });
 
-  it('a failed removal of the leftovers is logged and they still read as missing', async () => {
-    const { secure, store, lines } = setup({}, { token: 'old-account' });
-    secure.failing.remove = new Error('keychain busy');
+  it('elsewhere (both stores go with the app) a protected value without plain values is kept', async () => {
+    const { store } = setup({}, { token: 'guest-1' });
     await store.obtain();
-    expect(store.read('token')).toBeUndefined();
-    expect(lines.some((l) => l.includes('keychain busy'))).toBe(true);
-    expect(lines.join('\n')).not.toContain('old-account');
+    expect(store.read('token')).toBe('guest-1');
   });
 });
 

@@ -9,14 +9,24 @@
 //   goes on. Those promises never count as unhandled: callers may drop them.
 // - Changes requested while the first load is running are replayed onto what the load found, so the
 //   loaded copy never hides a newer request.
-// - Protected storage can outlive the app (iOS keeps keychain items across an uninstall). A load that
-//   finds the plain store holding nothing at all (a first start) removes the protected values before
-//   anything reads them, so a reinstall never brings back an old account's token; a removal that fails
-//   is logged and the values still read as missing.
+// - Protected storage can outlive the app (iOS keeps keychain items across an uninstall, the plain
+//   preferences go with it). Where that is so (`leftoverSecrets`), the first load marks the plain
+//   store as this installation's (INSTALL_MARK, never part of what reads see); a load that finds the
+//   plain store holding nothing, not even the mark (a first start after an install, or after a
+//   clear), removes the protected values before anything reads them, so a reinstall never brings back
+//   an old account's token. A removal that fails is logged and the values still read as missing.
 import type { Logger, KeyValuePort } from '../platform/ports';
 import { SECRET_KEYS, type SettingsStore } from './types';
 
 type Change = { op: 'write'; key: string; value: string } | { op: 'clear' };
+
+/** The plain-store key that marks this installation (kept out of memory: no read ever sees it). */
+export const INSTALL_MARK = 'tavrik.installed';
+
+export interface StoreOptions {
+  /** Protected storage outlives an uninstall (iOS): a first start removes what it finds there. */
+  leftoverSecrets?: boolean;
+}
 
 export class PlatformSettingsStore implements SettingsStore {
   private memory = new Map<string, string>();
@@ -30,6 +40,7 @@ export class PlatformSettingsStore implements SettingsStore {
     private readonly plain: KeyValuePort,
     private readonly secure: KeyValuePort,
     private readonly log: Logger,
+    private readonly options: StoreOptions = {},
   ) {}
 
   obtain(): Promise<void> {
@@ -39,11 +50,19 @@ export class PlatformSettingsStore implements SettingsStore {
     const load = this.enqueue(async () => {
       const found = new Map<string, string>();
       const plainKeys = await this.plain.keys();
-      if (plainKeys.length === 0) {
-        await this.dropLeftoverSecrets();
-        return found;
+      if (this.options.leftoverSecrets) {
+        if (plainKeys.length === 0) {
+          await this.dropLeftoverSecrets();
+          return found;
+        }
+        if (!plainKeys.includes(INSTALL_MARK)) await this.markInstallation();
       }
-      await this.loadFrom(this.plain, plainKeys, (key) => !SECRET_KEYS.has(key), found);
+      await this.loadFrom(
+        this.plain,
+        plainKeys,
+        (key) => !SECRET_KEYS.has(key) && key !== INSTALL_MARK,
+        found,
+      );
       await this.loadFrom(this.secure, await this.secure.keys(), (key) => SECRET_KEYS.has(key), found);
       return found;
     });
@@ -87,6 +106,8 @@ export class PlatformSettingsStore implements SettingsStore {
     return handled(
       this.enqueue(async () => {
         const results = await Promise.allSettled([this.plain.clear(), this.secure.clear()]);
+        // still this installation: a token stored before any plain value survives a restart
+        if (this.options.leftoverSecrets) await this.markInstallation();
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
       }).catch((err: unknown) => {
@@ -118,6 +139,15 @@ export class PlatformSettingsStore implements SettingsStore {
       } catch (err) {
         this.log(`SettingsStore: could not remove the earlier installation's "${key}": ${describe(err)}`);
       }
+    }
+    await this.markInstallation();
+  }
+
+  private async markInstallation(): Promise<void> {
+    try {
+      await this.plain.set(INSTALL_MARK, '1');
+    } catch (err) {
+      this.log(`SettingsStore: could not mark the installation: ${describe(err)}`);
     }
   }
 
