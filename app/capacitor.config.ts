@@ -32,6 +32,8 @@ const config: ShellConfig = {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
     Keyboard: { resizeOnFullScreen: true },
+    // Google sign-in only: the other providers' SDKs are left out of the native builds.
+    SocialLogin: { providers: { google: true, apple: false, facebook: false, twitter: false } },
   },
 };
 
