@@ -3,15 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import {
-  appUrl,
-  homeScreen,
-  sessionPerTest,
-  PHONE,
-  storedKeys,
-  TABLET,
-  type Brand,
-} from './lib/harness.ts';
+import { appUrl, homeScreen, sessionPerTest, PHONE, storedKeys, TABLET, type Brand } from './lib/harness.ts';
 import { chooseServer, storedServer } from './lib/service.ts';
 import { signInAsGuest } from './lib/signIn.ts';
 
@@ -63,9 +55,12 @@ describe('connect from the home screen', () => {
       // the server the server screen would store for this guest, then a fresh start with it
       const token = (await storedKeys(page))['tavrik.secure.token'];
       const server = await chooseServer(serviceUrl, token, c.pkg);
-      await page.evaluate((entries) => {
-        for (const [key, value] of entries) localStorage.setItem(key, value);
-      }, Object.entries(storedServer(server)));
+      await page.evaluate(
+        (entries) => {
+          for (const [key, value] of entries) localStorage.setItem(key, value);
+        },
+        Object.entries(storedServer(server)),
+      );
       await page.reload();
 
       await homeScreen(page, c.brand as Brand).waitFor();

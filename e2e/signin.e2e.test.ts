@@ -170,6 +170,22 @@ describe('sign-in, more ways in', () => {
     expect(s.apiActions()).toEqual(['guest token', 'google_token']);
   });
 
+  it('"Continue as Guest" while the guest token is still on its way waits for it (one request)', async () => {
+    const c = CASES[0];
+    const s = await sessions.open('guest-in-flight', { viewport: c.viewport });
+    const release = s.holdApi();
+    await s.page.goto(appUrl(serviceUrl, c.profile));
+    await signInScreen(s.page).waitFor();
+    await s.page.getByRole('button', { name: 'Continue as Guest' }).click();
+    await s.page.waitForTimeout(300);
+    expect(s.apiActions()).toEqual(['guest token']);
+    release();
+    await homeScreen(s.page, c.brand).waitFor();
+    expect(s.apiActions()).toEqual(['guest token', 'get_profile']);
+    const token = (await storedKeys(s.page))['tavrik.secure.token'];
+    expect(Object.fromEntries(s.apiRequests[1].fields).access_token).toBe(token);
+  });
+
   it('an account registered on another device signs in with e-mail', async () => {
     const c = CASES[1];
     const account = await registered(c.profile.pkg);

@@ -35,6 +35,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 const rowStyle: Partial<CSSStyleDeclaration> = {
+  boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-start',
