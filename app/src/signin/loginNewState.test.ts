@@ -171,27 +171,26 @@ const ACCOUNT: GoogleAccount = {
 
 describe('"Continue with Google"', () => {
   it('a cancelled choice sends nothing and leaves the screen as it was', async () => {
-    const s = screen({ secure: { token: 'guest-1' } });
+    const s = screen({ replies: [GUEST] });
     s.google.chosen = null;
     s.state.start();
     await s.state.googleSignIn();
     await s.flush();
-    expect(s.http.requests).toEqual([]);
+    expect(s.actions()).toEqual(['guest token']);
     expect(s.routes()).toEqual([]);
   });
 
   it('a chosen account: signed out first, chosen once, then the current account; one google_token with its ID token', async () => {
     const s = screen({
-      secure: { token: 'guest-1' },
-      replies: [jsonReply(200, { access_token: 'g-tok', username: 'robin@example.com' })],
+      replies: [GUEST, jsonReply(200, { access_token: 'g-tok', username: 'robin@example.com' })],
     });
     s.google.chosen = ACCOUNT;
     s.state.start();
     await s.state.googleSignIn();
     await s.flush();
     expect(s.google.calls).toEqual(['signOut', 'signIn', 'currentAccount']);
-    expect(s.actions()).toEqual(['google_token']);
-    expect(s.fields(0)).toEqual({
+    expect(s.actions()).toEqual(['guest token', 'google_token']);
+    expect(s.fields(1)).toEqual({
       google_token: 'header.id-token.signature',
       access_token: 'guest-1',
       pkg: 'com.dorvanel.vpn',
@@ -220,13 +219,13 @@ describe('"Continue with Google"', () => {
     ['the platform fails', (s) => (s.google.failure = new Error('developer console is not set up'))],
     ['signing out fails', (s) => (s.google.signOutFailure = new Error('no network'))],
   ])('%s: nothing is sent', async (_n, arrange) => {
-    const s = screen({ secure: { token: '' } });
+    const s = screen({ replies: [GUEST] });
     s.google.chosen = ACCOUNT;
     arrange(s);
     s.state.start();
     await s.state.googleSignIn();
     await s.flush();
-    expect(s.http.requests).toEqual([]);
+    expect(s.actions()).toEqual(['guest token']);
     expect(s.lines.some((l) => l.startsWith('google:'))).toBe(true);
   });
 
@@ -235,7 +234,7 @@ describe('"Continue with Google"', () => {
     ['"Unauthorized" in plain text', textReply(401, 'Unauthorized', 'text/plain')],
     ['a reply without an access token', jsonReply(200, { username: 'r' })],
   ])('google_token fails (%s): nothing stored, the screen stays', async (_n, reply) => {
-    const s = screen({ secure: { token: 'guest-1' }, replies: [reply] });
+    const s = screen({ replies: [GUEST, reply] });
     s.google.chosen = ACCOUNT;
     s.state.start();
     await s.state.googleSignIn();

@@ -24,7 +24,9 @@ export interface SignInSetup {
 export function signInWorld(o: SignInSetup = {}) {
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
-  const plain = new FakeKeyValue(o.plain ?? {});
+  // A stored token comes with the rest of a signed-in guest's store (the screen opened from the
+  // settings page's guest row): a plain store holding nothing is a first start, which drops it.
+  const plain = new FakeKeyValue(o.plain ?? (o.secure ? { logged: 'logged' } : {}));
   const secure = new FakeKeyValue(o.secure ?? {});
   const store = new PlatformSettingsStore(plain, secure, log);
   const http = new FakeHttp().reply(...(o.replies ?? []));
