@@ -17,6 +17,8 @@ import { FakePackageInfo } from '../platform/packageInfo.fake';
 import { FakePush } from '../platform/push.fake';
 import { FakeTimezone } from '../platform/timezone.fake';
 import { FakeUrlLauncher } from '../platform/urlLauncher.fake';
+import { FakeAppState } from '../platform/appState.fake';
+import { FakeStoreReview } from '../platform/storeReview.fake';
 import { PlatformSettingsStore } from '../store/store';
 import { FakeVpn } from '../vpn/vpn.fake';
 import { Root } from './Root';
@@ -63,6 +65,8 @@ function services(o: {
     haptics: new FakeHaptics(),
     chrome,
     urlLauncher: new FakeUrlLauncher(),
+    storeReview: new FakeStoreReview(),
+    appState: new FakeAppState(),
     keyboard: webKeyboard,
     keyboardVisibility: new FakeKeyboardVisibility(),
     google: new FakeGoogleSignIn(),

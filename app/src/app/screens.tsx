@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { ServerScreen } from '../catalogue/ServerScreen';
 import { HomeScreen } from '../home/HomeScreen';
+import { KillswitchScreen, SettingScreen } from '../settings/SettingScreen';
 import { loginNew } from '../signin/LoginNew';
 import type { Route } from './routes';
 
@@ -43,8 +44,8 @@ export const screens: ScreenRegistry = {
   loginNew,
   home: HomeScreen,
   server: ServerScreen,
-  setting: Placeholder,
-  killswitch: Placeholder,
+  setting: SettingScreen,
+  killswitch: KillswitchScreen,
 };
 
 export function ScreenFor({ route }: ScreenProps) {

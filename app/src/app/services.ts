@@ -38,6 +38,7 @@ import { WEB_PLAIN_PREFIX, WEB_SECURE_PREFIX, WebKeyValue } from '../platform/ke
 import { capacitorPackageInfo } from '../platform/packageInfo.capacitor';
 import { webPackageInfo } from '../platform/packageInfo.web';
 import type {
+  AppStatePort,
   ConnectivityPort,
   DeviceIdPort,
   DeviceTypePort,
@@ -46,6 +47,7 @@ import type {
   Logger,
   PackageInfoPort,
   PushPort,
+  StoreReviewPort,
   SystemChromePort,
   TimezonePort,
   UrlLauncherPort,
@@ -53,6 +55,10 @@ import type {
 import { capacitorPush } from '../platform/push.capacitor';
 import { webPush } from '../platform/push.web';
 import { intlTimezone } from '../platform/timezone.web';
+import { capacitorAppState } from '../platform/appState.capacitor';
+import { webAppState } from '../platform/appState.web';
+import { capacitorStoreReview } from '../platform/storeReview.capacitor';
+import { webStoreReview } from '../platform/storeReview.web';
 import { capacitorUrlLauncher } from '../platform/urlLauncher.capacitor';
 import { webUrlLauncher } from '../platform/urlLauncher.web';
 import { PlatformSettingsStore } from '../store/store';
@@ -81,6 +87,8 @@ export interface Services {
   haptics: HapticsPort;
   chrome: SystemChromePort;
   urlLauncher: UrlLauncherPort;
+  storeReview: StoreReviewPort;
+  appState: AppStatePort;
   keyboard: KeyboardPort;
   keyboardVisibility: KeyboardVisibilityPort;
   /** Google sign-in: the platform's on the phones, the development stand-in in the web build. */
@@ -162,7 +170,9 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       deviceType: windowDeviceType(),
       haptics: capacitorHaptics,
       chrome: capacitorChrome,
-      urlLauncher: capacitorUrlLauncher,
+      urlLauncher: capacitorUrlLauncher(platform),
+      storeReview: capacitorStoreReview(platform),
+      appState: capacitorAppState,
       keyboard: capacitorKeyboard,
       keyboardVisibility: capacitorKeyboardVisibility(),
       google: capacitorGoogleSignIn(settings.google, log),
@@ -198,6 +208,8 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     haptics: webHaptics,
     chrome: webChrome(),
     urlLauncher: webUrlLauncher(),
+    storeReview: webStoreReview(profile.platform),
+    appState: webAppState(),
     keyboard: webKeyboard,
     keyboardVisibility: webKeyboardVisibility(),
     google: webGoogleSignIn(http, check.ok ? check.address : ''),

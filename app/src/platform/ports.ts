@@ -81,5 +81,24 @@ export interface HttpPort {
 }
 
 export interface UrlLauncherPort {
+  /** Whether some app (a browser for a web address) can open the address. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address: on iOS web addresses in the in-app browser sheet, on Android in the browser. */
   open(url: string): Promise<void>;
+}
+
+/** The store pages of the app: Android's by package name, iOS's by numeric App Store identifier. */
+export interface StoreIds {
+  android: string;
+  ios: string;
+}
+export interface StoreReviewPort {
+  /** Opens the app's page in the platform's store, on iOS with the write-review form. */
+  openStorePage(ids: StoreIds): Promise<void>;
+}
+
+/** The app's life cycle as the platform reports it. */
+export interface AppStatePort {
+  /** The app (or the page) comes back to the foreground, e.g. after a settings screen was left. */
+  onResume(fn: () => void): Cancel;
 }

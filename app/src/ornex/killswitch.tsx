@@ -1,0 +1,9 @@
+// The ORNEXVPN kill-switch guide: the shared guide with this brand's table.
+import type { Route } from '../app/routes';
+import type { ScreenProps } from '../app/screens';
+import { ornexKillswitch } from '../settings/settingBrand';
+import { KillswitchView } from '../settings/KillswitchView';
+
+export function killswitch(_props: ScreenProps<Extract<Route, { name: 'killswitch' }>>) {
+  return <KillswitchView brand={ornexKillswitch} />;
+}

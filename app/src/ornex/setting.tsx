@@ -1,0 +1,9 @@
+// The ORNEXVPN settings page: the shared page with this brand's table.
+import type { Route } from '../app/routes';
+import type { ScreenProps } from '../app/screens';
+import { ornexSetting } from '../settings/settingBrand';
+import { SettingView } from '../settings/SettingView';
+
+export function setting(_props: ScreenProps<Extract<Route, { name: 'setting' }>>) {
+  return <SettingView brand={ornexSetting} />;
+}
