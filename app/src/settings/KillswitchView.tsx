@@ -101,7 +101,7 @@ export function KillswitchView({ brand }: { brand: KillswitchBrand }) {
           </div>
           <div style={{ height: 0.02 * H }} />
           <div
-            data-testid="killswitch-steps"
+            data-testid="guide-steps"
             style={{
               background: css(brand.stepBoxColor),
               borderRadius: 8,

@@ -2,7 +2,7 @@
 // section), and what each tap does. Invariants:
 // - Nothing here is awaited by the page and nothing rejects: every platform call's failure is logged.
 // - The page reads the session afresh each time it asks (a changed user name shows at the next render).
-// - "Exit" runs once: a disconnect first when the selected protocol is IKEv2, then resetSession.
+// - "Exit" runs once: resetSession with the VPN bridge (a disconnect first for an IKEv2 server).
 import { resetSession, type ShellContext } from '../app/app';
 import { checkServiceAddress, type AddressCheck } from '../api/transport';
 import type { StoreReviewPort, UrlLauncherPort } from '../platform/ports';
@@ -170,18 +170,14 @@ export class _setting {
     }
   }
 
-  /** Sign-out: closes an IKEv2 tunnel, then empties the store and the session and restarts. */
+  /**
+   * Sign-out. resetSession asks the bridge to close an IKEv2 tunnel (the selected protocol contains
+   * "ikev2") and to forget it, empties the store and every session value of the account, and
+   * restarts at the sign-in choice screen. Runs once.
+   */
   exit(): void {
     if (this.exiting) return;
     this.exiting = true;
-    const { session, vpn, log } = this.deps;
-    if (session.selectProtocol.includes('ikev2')) {
-      // Sent before the reset, so the bridge hears the disconnect first.
-      fire(
-        () => vpn.disconnect(),
-        (e) => log(`setting: disconnect failed: ${errorText(e)}`),
-      );
-    }
     resetSession(this.deps);
   }
 }

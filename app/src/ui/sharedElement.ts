@@ -40,6 +40,13 @@ export function sharedElementTransition(
   // A skipped transition (another one started, the page hidden) rejects these; the update still runs.
   const ignore = () => undefined;
   t.ready.catch(ignore);
-  t.finished.catch(ignore);
   t.updateCallbackDone.catch(ignore);
+  // While a flight is on screen the root element says so (data-shared-transition), for tests.
+  running++;
+  doc.documentElement.dataset.sharedTransition = 'running';
+  t.finished.catch(ignore).finally(() => {
+    if (--running === 0) delete doc.documentElement.dataset.sharedTransition;
+  });
 }
+
+let running = 0;
