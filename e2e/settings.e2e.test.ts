@@ -3,20 +3,19 @@
 // back, the guest's way to register, the privacy page, and "Exit" signing out to the sign-in screen.
 
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import {
   appUrl,
   homeScreen,
   PHONE,
   sessionPerTest,
   storedKeys,
-  storedSession,
   TABLET,
-  waitForEmptyStore,
   type Brand,
   type Platform,
 } from './lib/harness.ts';
-import { chooseServer, guestToken, newDeviceId, storedServer } from './lib/service.ts';
+import { chooseServer, storedServer } from './lib/service.ts';
+import { signInAsGuest, signInScreen } from './lib/signIn.ts';
 
 const serviceUrl = inject('serviceUrl');
 const sessions = sessionPerTest();
@@ -33,29 +32,19 @@ const settingsPage = (page: Page) => page.locator('[data-testid^="setting-"]');
 const guide = (page: Page) => page.locator('[data-testid^="killswitch-"]');
 const row = (page: Page, label: string) =>
   settingsPage(page).getByRole('button', { name: label, exact: true });
-/** The sign-in choice screen, or its placeholder in a build without it. */
-const signIn = (page: Page) => page.getByTestId('loginNew').or(page.getByText(/^loginNew placeholder$/));
 
-/** One guest token per package for the flows that do not sign out (the service limits guest tokens). */
-const tokens = new Map<string, string>();
-beforeAll(async () => {
-  for (const v of variants) tokens.set(v.pkg, await guestToken(serviceUrl, v.pkg, newDeviceId()));
-});
-
+/** Opens the app with nothing stored, signs in as a guest on the sign-in screen and waits for home. */
 async function openHome(
   name: string,
   v: { pkg: string; platform: Platform; brand: Brand },
-  o: {
-    tablet?: boolean;
-    viewport?: { width: number; height: number };
-    storage?: Record<string, string>;
-  } = {},
+  o: { tablet?: boolean; viewport?: { width: number; height: number }; simulator?: object } = {},
 ) {
   const s = await sessions.open(name, {
     viewport: o.viewport ?? PHONE,
-    storage: o.storage ?? storedSession(tokens.get(v.pkg) ?? ''),
+    storage: o.simulator ? { 'tavrik.vpnsim': JSON.stringify(o.simulator) } : {},
   });
   await s.page.goto(appUrl(serviceUrl, { pkg: v.pkg, platform: v.platform, tablet: o.tablet }));
+  await signInAsGuest(s.page);
   await homeScreen(s.page, v.brand).waitFor();
   return s;
 }
@@ -143,10 +132,7 @@ describe('settings and kill-switch guide', () => {
 
   it('the guide shows the always-on status the platform reports', async () => {
     const s = await openHome('guide-status', VELDA, {
-      storage: {
-        ...storedSession(tokens.get(VELDA.pkg) ?? ''),
-        'tavrik.vpnsim': JSON.stringify({ alwaysOnStatus: { alwaysOn: true, lockdown: false } }),
-      },
+      simulator: { alwaysOnStatus: { alwaysOn: true, lockdown: false } },
     });
     await s.page.getByRole('button', { name: 'Settings' }).click();
     await row(s.page, 'kill switch').click();
@@ -172,33 +158,35 @@ describe('settings and kill-switch guide', () => {
     const s = await openHome(`register-${v.brand}`, v);
     await s.page.getByRole('button', { name: 'Settings' }).click();
     await row(s.page, 'You as Guest. Click to Register').click();
-    await signIn(s.page).waitFor();
+    await signInScreen(s.page).waitFor();
     await pagesSettled(s.page, 1);
     // the back key has nowhere to go back to
     await s.page.keyboard.press('Escape');
     await s.page.waitForTimeout(300);
-    expect(await signIn(s.page).isVisible()).toBe(true);
+    expect(await signInScreen(s.page).isVisible()).toBe(true);
     await s.shot('sign-in');
   });
 
   it.each(variants.flatMap((v) => sizes.map((s) => ({ ...v, ...s }))))(
-    '$brand on a $size: "Exit" while connected closes the tunnel and ends on sign-in with nothing stored',
+    '$brand on a $size: "Exit" while connected closes the tunnel and ends on sign-in with nothing of the account left',
     async (c) => {
-      const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
-      const server = await chooseServer(serviceUrl, token, c.pkg);
       const s = await openHome(`exit-${c.brand}-${c.size}`, c, {
         tablet: c.tablet,
         viewport: c.viewport,
-        storage: {
-          ...storedSession(token),
-          ...storedServer(server),
-          'tavrik.vpnsim': JSON.stringify({
-            connectingDelayMs: 50,
-            connectedDelayMs: 100,
-            disconnectedDelayMs: 50,
-          }),
-        },
+        simulator: { connectingDelayMs: 50, connectedDelayMs: 100, disconnectedDelayMs: 50 },
       });
+      // the guest picks a server (its credentials fetched with the guest's own token) and the app
+      // starts again with it, as after a choice on the server screen and a restart
+      const token = await s.page.evaluate(() => localStorage.getItem('tavrik.secure.token') ?? '');
+      const server = await chooseServer(serviceUrl, token, c.pkg);
+      await s.page.evaluate(
+        (entries) => {
+          for (const [k, v] of entries) localStorage.setItem(k, v);
+        },
+        Object.entries(storedServer(server)),
+      );
+      await s.page.reload();
+      await homeScreen(s.page, c.brand).waitFor();
       const { page } = s;
       await page.getByRole('button', { name: /^connect/i }).click();
       await page
@@ -208,10 +196,20 @@ describe('settings and kill-switch guide', () => {
         .waitFor();
 
       await page.getByRole('button', { name: 'Settings' }).click();
+      const before = await storedKeys(page);
+      expect(before['tavrik.pref.logged']).toBe('logged');
       await row(page, 'Exit').click();
-      await signIn(page).waitFor();
-      await waitForEmptyStore(page);
-      expect(await storedKeys(page)).toEqual({});
+      await signInScreen(page).waitFor();
+      // nothing of the old account is left; the sign-in screen may since have fetched a fresh guest
+      // token of its own, and that is all the store may hold
+      await page.waitForFunction((old) => {
+        const keys = Object.keys(localStorage).filter((k) => /^tavrik\.(pref|secure)\./.test(k));
+        return !keys.some((k) => k === 'tavrik.pref.logged' || localStorage.getItem(k) === old[k]);
+      }, before);
+      const after = await storedKeys(page);
+      expect(Object.keys(after).filter((k) => k !== 'tavrik.secure.token')).toEqual([]);
+      expect(after['tavrik.secure.token']).not.toBe(before['tavrik.secure.token']);
+      expect(await page.getByText(server.country).count()).toBe(0);
       // the simulated tunnel was asked to close and reports it closed
       await page.waitForFunction(() => {
         const t = sessionStorage.getItem('tavrik.vpnsim.tunnel');

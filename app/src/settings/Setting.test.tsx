@@ -18,7 +18,9 @@ import { FakeConnectivity } from '../platform/connectivity.fake';
 import { FakeDeviceId } from '../platform/deviceId.fake';
 import { FakeDeviceType } from '../platform/deviceType.fake';
 import { FakeHaptics } from '../platform/haptics.fake';
+import { FakeGoogleSignIn } from '../platform/googleSignIn.fake';
 import { FakeHttp, jsonReply, textReply } from '../platform/http.fake';
+import { FakeKeyboardVisibility } from '../platform/keyboardVisibility.fake';
 import { webKeyboard } from '../platform/keyboard';
 import { FakeKeyValue } from '../platform/keyvalue.fake';
 import { FakePackageInfo } from '../platform/packageInfo.fake';
@@ -110,6 +112,8 @@ function services(o: {
     storeReview: new FakeStoreReview(),
     appState: new FakeAppState(),
     keyboard: webKeyboard,
+    keyboardVisibility: new FakeKeyboardVisibility(),
+    google: new FakeGoogleSignIn(),
     http,
     settings: { ...readBuildSettings({}, 'http://127.0.0.1:9', ''), speedTestUrl: '' },
     profile: null,
