@@ -3,9 +3,11 @@
 // with e-mail or Google while presenting a guest token leaves that guest account behind: its tokens
 // are revoked, its tunnel credentials deleted (no VPN server is given them again) and the account
 // records which account it was left for; the new token and the leaving are one transaction. Tokens
-// are stored as SHA-256 hashes and expire after a period without use.
+// are stored as SHA-256 hashes and expire after a period without use; the last use is written at
+// most once an hour per token. Races between instances (the same address registered twice, the same
+// Google subject signing in twice) are decided by unique indexes, never by a read before the write.
 
-import { isBusy, type Db } from './db.ts';
+import { isUnavailable, UniqueViolation, type Sql, type Store } from './store.ts';
 import { hashToken, newAccessToken, randomText, sameHash, type Sealer } from './secrets.ts';
 
 export type AccountKind = 'guest' | 'email' | 'google';
@@ -38,159 +40,163 @@ const LAST_USED_GRANULARITY_MS = 3600_000;
 export function memberName(name: string): string {
   return /^guest/i.test(name) ? `user:${name}` : name;
 }
-/** Bookkeeping writes (last use, client details) are skipped while another process holds the lock. */
-function bestEffort(write: () => unknown): void {
+/** Bookkeeping writes (last use, client details) are skipped while the database cannot take them. */
+async function bestEffort(write: () => Promise<unknown>): Promise<void> {
   try {
-    write();
+    await write();
   } catch (err) {
-    if (!isBusy(err)) throw err;
+    if (!isUnavailable(err)) throw err;
   }
 }
 
 const ALNUM = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
+const SELECT_ACCOUNT = 'SELECT id, kind, username, timezone, app_version, pkg FROM accounts';
+
 export class Accounts {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly sealer: Sealer;
   private readonly tokenIdleMs: number;
   private readonly now: () => number;
-  private readonly q;
 
-  constructor(db: Db, sealer: Sealer, opts: { tokenIdleMs: number; now?: () => number }) {
-    this.db = db;
+  constructor(store: Store, sealer: Sealer, opts: { tokenIdleMs: number; now?: () => number }) {
+    this.store = store;
     this.sealer = sealer;
     this.tokenIdleMs = opts.tokenIdleMs;
     this.now = opts.now ?? Date.now;
-    this.q = {
-      insertAccount: db.prepare(
-        `INSERT INTO accounts (kind, username, email_norm, password_hash, google_sub, pkg, device_code, created_at)
-         VALUES (@kind, @username, @email_norm, @password_hash, @google_sub, @pkg, @device_code, @created_at)`,
-      ),
-      setUsername: db.prepare('UPDATE accounts SET username = ? WHERE id = ?'),
-      insertToken: db.prepare(
-        'INSERT INTO access_tokens (account_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
-      tokenByHash: db.prepare(
-        `SELECT t.id AS tokenId, t.token_hash, t.last_used_at, t.revoked_at,
-                a.id, a.kind, a.username, a.timezone, a.app_version, a.pkg
-           FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-          WHERE t.token_hash = ?`,
-      ),
-      touchToken: db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?'),
-      revokeTokens: db.prepare(
-        'UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
-      ),
-      dropCredentials: db.prepare('DELETE FROM tunnel_credentials WHERE account_id = ?'),
-      leaveGuest: db.prepare("UPDATE accounts SET left_for = ? WHERE id = ? AND kind = 'guest'"),
-      setClientInfo: db.prepare('UPDATE accounts SET timezone = ?, app_version = ?, pkg = ? WHERE id = ?'),
-      byEmail: db.prepare(
-        "SELECT id, kind, username, timezone, app_version, pkg, password_hash FROM accounts WHERE kind = 'email' AND email_norm = ?",
-      ),
-      byGoogle: db.prepare(
-        "SELECT id, kind, username, timezone, app_version, pkg FROM accounts WHERE kind = 'google' AND google_sub = ?",
-      ),
-      credentials: db.prepare(
-        'SELECT username, secret FROM tunnel_credentials WHERE account_id = ? AND server_id = ?',
-      ),
-      insertCredentials: db.prepare(
-        `INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      credentialsOfServer: db.prepare(
-        `SELECT c.account_id, c.username, c.secret
-           FROM tunnel_credentials c JOIN accounts a ON a.id = c.account_id
-          WHERE c.server_id = ? AND a.left_for IS NULL
-          ORDER BY c.account_id`,
-      ),
-    };
   }
 
-  private insertAccount(fields: {
-    kind: AccountKind;
-    username: string;
-    email_norm?: string;
-    password_hash?: string;
-    google_sub?: string;
-    pkg: string;
-    device_code: string;
-  }): number {
-    const info = this.q.insertAccount.run({
-      email_norm: null,
-      password_hash: null,
-      google_sub: null,
-      ...fields,
-      created_at: this.now(),
-    });
-    return Number(info.lastInsertRowid);
+  private async insertAccount(
+    sql: Sql,
+    f: {
+      kind: AccountKind;
+      username: string;
+      email_norm?: string;
+      password_hash?: string;
+      google_sub?: string;
+      pkg: string;
+      device_code: string;
+    },
+    onConflict = '',
+  ): Promise<number | undefined> {
+    const row = await sql.get<{ id: number }>(
+      `INSERT INTO accounts (kind, username, email_norm, password_hash, google_sub, pkg, device_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${onConflict} RETURNING id`,
+      [
+        f.kind,
+        f.username,
+        f.email_norm ?? null,
+        f.password_hash ?? null,
+        f.google_sub ?? null,
+        f.pkg,
+        f.device_code,
+        this.now(),
+      ],
+    );
+    return row?.id;
   }
 
-  issueToken(accountId: number): string {
+  private async issueToken(sql: Sql, accountId: number): Promise<string> {
     const token = newAccessToken();
     const now = this.now();
-    this.q.insertToken.run(accountId, hashToken(token), now, now);
+    await sql.run(
+      'INSERT INTO access_tokens (account_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      [accountId, hashToken(token), now, now],
+    );
     return token;
   }
 
-  createGuest(pkg: string, deviceCode: string): { account: Account; token: string } {
-    return this.db.transaction(() => {
-      const id = this.insertAccount({ kind: 'guest', username: 'guest', pkg, device_code: deviceCode });
+  createGuest(pkg: string, deviceCode: string): Promise<{ account: Account; token: string }> {
+    return this.store.transaction(async (tx) => {
+      const id = (await this.insertAccount(tx, {
+        kind: 'guest',
+        username: 'guest',
+        pkg,
+        device_code: deviceCode,
+      })) as number;
       const username = `guest${id}${randomText(4, '0123456789')}`;
-      this.q.setUsername.run(username, id);
-      const token = this.issueToken(id);
+      await tx.run('UPDATE accounts SET username = ? WHERE id = ?', [username, id]);
+      const token = await this.issueToken(tx, id);
       return { account: { id, kind: 'guest' as const, username, timezone: '', app_version: '', pkg }, token };
-    })();
+    });
   }
 
   /** The live token's owner, or undefined for an unknown, revoked or expired token. */
-  authenticate(token: string): TokenOwner | undefined {
+  async authenticate(token: string): Promise<TokenOwner | undefined> {
     if (token.length === 0 || token.length > 512) return undefined;
     const hash = hashToken(token);
-    const row = this.q.tokenByHash.get(hash) as
-      | (Account & { tokenId: number; token_hash: Buffer; last_used_at: number; revoked_at: number | null })
-      | undefined;
+    const row = await this.store.get<
+      Account & { tokenId: number; token_hash: Buffer; last_used_at: number; revoked_at: number | null }
+    >(
+      `SELECT t.id AS "tokenId", t.token_hash, t.last_used_at, t.revoked_at,
+              a.id, a.kind, a.username, a.timezone, a.app_version, a.pkg
+         FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+        WHERE t.token_hash = ?`,
+      [hash],
+    );
     if (!row || !sameHash(row.token_hash, hash) || row.revoked_at !== null) return undefined;
     const now = this.now();
     if (now - row.last_used_at > this.tokenIdleMs) return undefined;
     if (now - row.last_used_at > LAST_USED_GRANULARITY_MS) {
-      bestEffort(() => this.q.touchToken.run(now, row.tokenId));
+      await bestEffort(() =>
+        this.store.run('UPDATE access_tokens SET last_used_at = ? WHERE id = ?', [now, row.tokenId]),
+      );
     }
     const { id, kind, username, timezone, app_version, pkg } = row;
     return { tokenId: row.tokenId, account: { id, kind, username, timezone, app_version, pkg } };
   }
 
   /** Remembers what the app last reported; writes only when something changed. */
-  noteClient(account: Account, timezone: string, version: string, pkg: string): void {
+  async noteClient(account: Account, timezone: string, version: string, pkg: string): Promise<void> {
     if (account.timezone === timezone && account.app_version === version && account.pkg === pkg) return;
-    bestEffort(() => this.q.setClientInfo.run(timezone, version, pkg, account.id));
+    await bestEffort(() =>
+      this.store.run('UPDATE accounts SET timezone = ?, app_version = ?, pkg = ? WHERE id = ?', [
+        timezone,
+        version,
+        pkg,
+        account.id,
+      ]),
+    );
   }
 
   /**
    * A successful sign-in: a new token for the account; a presented guest token's account is left
    * for it (tokens revoked, tunnel credentials deleted). All of it or nothing.
    */
-  signIn(accountId: number, presented: string): string {
-    const owner = presented === '' ? undefined : this.authenticate(presented);
+  async signIn(accountId: number, presented: string): Promise<string> {
+    const owner = presented === '' ? undefined : await this.authenticate(presented);
     const guest =
       owner?.account.kind === 'guest' && owner.account.id !== accountId ? owner.account : undefined;
-    return this.db.transaction(() => {
-      const token = this.issueToken(accountId);
+    return this.store.transaction(async (tx) => {
+      const token = await this.issueToken(tx, accountId);
       if (guest) {
-        this.q.revokeTokens.run(this.now(), guest.id);
-        this.q.leaveGuest.run(accountId, guest.id);
-        this.q.dropCredentials.run(guest.id);
+        await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
+          this.now(),
+          guest.id,
+        ]);
+        await tx.run("UPDATE accounts SET left_for = ? WHERE id = ? AND kind = 'guest'", [accountId, guest.id]);
+        await tx.run('DELETE FROM tunnel_credentials WHERE account_id = ?', [guest.id]);
       }
       return token;
-    })();
+    });
   }
 
-  emailAccount(emailNorm: string): (Account & { password_hash: string }) | undefined {
-    return this.q.byEmail.get(emailNorm) as (Account & { password_hash: string }) | undefined;
+  emailAccount(emailNorm: string): Promise<(Account & { password_hash: string }) | undefined> {
+    return this.store.get<Account & { password_hash: string }>(
+      "SELECT id, kind, username, timezone, app_version, pkg, password_hash FROM accounts WHERE kind = 'email' AND email_norm = ?",
+      [emailNorm],
+    );
   }
 
   /** Creates an e-mail account; false when the address is already taken. */
-  createEmailAccount(emailNorm: string, passwordHash: string, pkg: string, deviceCode: string): boolean {
+  async createEmailAccount(
+    emailNorm: string,
+    passwordHash: string,
+    pkg: string,
+    deviceCode: string,
+  ): Promise<boolean> {
     try {
-      this.insertAccount({
+      await this.insertAccount(this.store, {
         kind: 'email',
         username: memberName(emailNorm),
         email_norm: emailNorm,
@@ -200,51 +206,52 @@ export class Accounts {
       });
       return true;
     } catch (err) {
-      if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        return false;
+      if (err instanceof UniqueViolation) return false;
       throw err;
     }
   }
 
   /** Finds or creates the account of a Google subject. */
-  googleAccount(sub: string, username: string, pkg: string): Account {
-    return this.db.transaction(() => {
-      const found = this.q.byGoogle.get(sub) as Account | undefined;
-      if (found) return found;
-      const name = memberName(username);
-      const id = this.insertAccount({
-        kind: 'google',
-        username: name,
-        google_sub: sub,
-        pkg,
-        device_code: '',
-      });
-      return { id, kind: 'google' as const, username: name, timezone: '', app_version: '', pkg };
-    })();
+  async googleAccount(sub: string, username: string, pkg: string): Promise<Account> {
+    const find = (): Promise<Account | undefined> =>
+      this.store.get<Account>(`${SELECT_ACCOUNT} WHERE kind = 'google' AND google_sub = ?`, [sub]);
+    const found = await find();
+    if (found) return found;
+    const name = memberName(username);
+    // Another request may create the same subject's account meanwhile: the unique index keeps one.
+    const id = await this.insertAccount(
+      this.store,
+      { kind: 'google', username: name, google_sub: sub, pkg, device_code: '' },
+      'ON CONFLICT DO NOTHING',
+    );
+    if (id !== undefined) return { id, kind: 'google', username: name, timezone: '', app_version: '', pkg };
+    const winner = await find();
+    if (!winner) throw new Error('the Google account was neither created nor found');
+    return winner;
   }
 
   /** The account's credentials on a server: made on first request, the same ever after. */
-  tunnelCredentials(accountId: number, serverId: number): TunnelCredentials {
+  async tunnelCredentials(accountId: number, serverId: number): Promise<TunnelCredentials> {
     const context = (user: string): string => `${serverId}:${user}`;
-    const read = (): TunnelCredentials | undefined => {
-      const row = this.q.credentials.get(accountId, serverId) as
-        { username: string; secret: Buffer } | undefined;
+    const read = async (): Promise<TunnelCredentials | undefined> => {
+      const row = await this.store.get<{ username: string; secret: Buffer }>(
+        'SELECT username, secret FROM tunnel_credentials WHERE account_id = ? AND server_id = ?',
+        [accountId, serverId],
+      );
       return row && { username: row.username, password: this.sealer.open(row.secret, context(row.username)) };
     };
-    const existing = read();
+    const existing = await read();
     if (existing) return existing;
     for (let attempt = 0; attempt < 5; attempt++) {
       const username = `u${randomText(11, ALNUM).toLowerCase()}`;
       const password = randomText(24, ALNUM);
       // ON CONFLICT DO NOTHING also covers a user name another account already holds: draw again.
-      this.q.insertCredentials.run(
-        accountId,
-        serverId,
-        username,
-        this.sealer.seal(password, context(username)),
-        this.now(),
+      await this.store.run(
+        `INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [accountId, serverId, username, this.sealer.seal(password, context(username)), this.now()],
       );
-      const stored = read();
+      const stored = await read();
       if (stored) return stored;
     }
     throw new Error('could not allocate tunnel credentials');
@@ -252,12 +259,16 @@ export class Accounts {
 
   /** Every live account's credentials on one server, for provisioning that VPN server (accounts
    * that were left behind are not given out). */
-  credentialsForServer(serverId: number): { accountId: number; username: string; password: string }[] {
-    const rows = this.q.credentialsOfServer.all(serverId) as {
-      account_id: number;
-      username: string;
-      secret: Buffer;
-    }[];
+  async credentialsForServer(
+    serverId: number,
+  ): Promise<{ accountId: number; username: string; password: string }[]> {
+    const rows = await this.store.all<{ account_id: number; username: string; secret: Buffer }>(
+      `SELECT c.account_id, c.username, c.secret
+         FROM tunnel_credentials c JOIN accounts a ON a.id = c.account_id
+        WHERE c.server_id = ? AND a.left_for IS NULL
+        ORDER BY c.account_id`,
+      [serverId],
+    );
     return rows.map((r) => ({
       accountId: r.account_id,
       username: r.username,

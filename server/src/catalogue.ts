@@ -6,7 +6,7 @@
 // origins (never a client's unchecked Host), so the cache holds one reply per origin and level.
 
 import { readFileSync } from 'node:fs';
-import type { Db } from './db.ts';
+import type { Sql, Store } from './store.ts';
 import { FLAG_NAMES } from './flags.ts';
 
 export const SECTIONS = ['free', 'data', 'normal', 'group'] as const;
@@ -169,18 +169,25 @@ const COLUMNS = [
   'ca_pem',
 ] as const;
 
-export function storeCatalogue(db: Db, rows: EntryRow[]): void {
-  const upsert = db.prepare(
-    `INSERT INTO catalogue_entries (${COLUMNS.join(', ')}, active)
-     VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}, 1)
+/** Writes the file's entries in one transaction that one instance at a time runs, so instances
+ * starting together with the same file leave the same rows. */
+export function storeCatalogue(store: Store, rows: EntryRow[]): Promise<void> {
+  const upsert = `INSERT INTO catalogue_entries (${COLUMNS.join(', ')}, active)
+     VALUES (${COLUMNS.map(() => '?').join(', ')}, 1)
      ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((c) => c !== 'id')
        .map((c) => `${c} = excluded.${c}`)
-       .join(', ')}, active = 1`,
+       .join(', ')}, active = 1`;
+  return store.exclusive(async (tx) => {
+    await tx.run('UPDATE catalogue_entries SET active = 0');
+    for (const row of rows) await tx.run(upsert, COLUMNS.map((c) => row[c]));
+  });
+}
+
+/** The active entries, in reply order. */
+export function loadCatalogueRows(sql: Sql): Promise<EntryRow[]> {
+  return sql.all<EntryRow>(
+    `SELECT ${COLUMNS.join(', ')} FROM catalogue_entries WHERE active = 1 ORDER BY group_key, section, position`,
   );
-  db.transaction(() => {
-    db.prepare('UPDATE catalogue_entries SET active = 0').run();
-    for (const row of rows) upsert.run(row);
-  })();
 }
 
 interface Level {
@@ -205,12 +212,7 @@ export class Catalogue {
   private readonly servers = new Map<number, ServerRecord>();
   private readonly replyCache = new Map<string, Buffer>();
 
-  constructor(db: Db) {
-    const rows = db
-      .prepare(
-        `SELECT ${COLUMNS.join(', ')} FROM catalogue_entries WHERE active = 1 ORDER BY group_key, section, position`,
-      )
-      .all() as EntryRow[];
+  constructor(rows: readonly EntryRow[]) {
     for (const row of rows) {
       let lvl = this.levels.get(row.group_key);
       if (!lvl) this.levels.set(row.group_key, (lvl = { free: [], data: [], normal: [], group: [] }));

@@ -1,0 +1,123 @@
+// The embedded store: one SQLite file owned by one service process (see db.ts for the schema, the
+// file modes and the lock waits). The driver is synchronous, so every statement has finished when
+// its promise is made. A transaction holds the connection: statements from other requests wait
+// until it ends, so they can never run inside it (and be rolled back with it).
+
+import type Database from 'better-sqlite3';
+import { isBusy, openDatabase, startServing, type Db } from './db.ts';
+import { StoreUnavailable, UniqueViolation, type Param, type Sql, type Store } from './store.ts';
+
+type Statement = Database.Statement<unknown[]>;
+
+function translate(err: unknown): unknown {
+  if (isBusy(err)) return new StoreUnavailable('the database is locked by another process', { cause: err });
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return new UniqueViolation({ cause: err });
+  }
+  return err;
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  readonly db: Db;
+  private readonly statements = new Map<string, Statement>();
+  /** The open transaction's end, while one is open. */
+  private open: Promise<void> | undefined;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  static open(path: string): SqliteStore {
+    return new SqliteStore(openDatabase(path));
+  }
+
+  private statement(text: string): Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  private exec<R>(fn: () => R): R {
+    try {
+      return fn();
+    } catch (err) {
+      throw translate(err);
+    }
+  }
+
+  private readonly direct: Sql = {
+    all: async <T>(text: string, params: readonly Param[] = []) =>
+      this.exec(() => this.statement(text).all(...params) as T[]),
+    get: async <T>(text: string, params: readonly Param[] = []) =>
+      this.exec(() => this.statement(text).get(...params) as T | undefined),
+    run: async (text: string, params: readonly Param[] = []) =>
+      this.exec(() => {
+        const s = this.statement(text);
+        if (s.reader) return s.all(...params).length;
+        return s.run(...params).changes;
+      }),
+  };
+
+  private async idle(): Promise<void> {
+    while (this.open) await this.open;
+  }
+
+  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    await this.idle();
+    return this.direct.all<T>(text, params);
+  }
+
+  async get<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    await this.idle();
+    return this.direct.get<T>(text, params);
+  }
+
+  async run(text: string, params?: readonly Param[]): Promise<number> {
+    await this.idle();
+    return this.direct.run(text, params);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.idle();
+    let end!: () => void;
+    this.open = new Promise<void>((resolve) => (end = resolve));
+    try {
+      this.exec(() => this.db.exec('BEGIN IMMEDIATE'));
+      try {
+        const result = await fn(this.direct);
+        this.exec(() => this.db.exec('COMMIT'));
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.open = undefined;
+      end();
+    }
+  }
+
+  /** One process owns the file, and BEGIN IMMEDIATE already keeps other writers out. */
+  exclusive<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1 AS ok');
+  }
+
+  startServing(): void {
+    startServing(this.db);
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.db.close();
+  }
+}
