@@ -174,7 +174,10 @@ export class Accounts {
           this.now(),
           guest.id,
         ]);
-        await tx.run("UPDATE accounts SET left_for = ? WHERE id = ? AND kind = 'guest'", [accountId, guest.id]);
+        await tx.run("UPDATE accounts SET left_for = ? WHERE id = ? AND kind = 'guest'", [
+          accountId,
+          guest.id,
+        ]);
         await tx.run('DELETE FROM tunnel_credentials WHERE account_id = ?', [guest.id]);
       }
       return token;

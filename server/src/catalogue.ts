@@ -179,7 +179,11 @@ export function storeCatalogue(store: Store, rows: EntryRow[]): Promise<void> {
        .join(', ')}, active = 1`;
   return store.exclusive(async (tx) => {
     await tx.run('UPDATE catalogue_entries SET active = 0');
-    for (const row of rows) await tx.run(upsert, COLUMNS.map((c) => row[c]));
+    for (const row of rows)
+      await tx.run(
+        upsert,
+        COLUMNS.map((c) => row[c]),
+      );
   });
 }
 

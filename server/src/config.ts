@@ -82,8 +82,19 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   const login = rate(env, 'TAVRIK_RATE_LOGIN');
   const register = rate(env, 'TAVRIK_RATE_REGISTER');
   const guest = rate(env, 'TAVRIK_RATE_GUEST');
+  const databaseUrl = env.TAVRIK_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('TAVRIK_DATABASE_URL must be a postgres:// (or postgresql://) connection URL');
+  }
+  const metricsPort = env.TAVRIK_METRICS_PORT?.trim()
+    ? int(env, 'TAVRIK_METRICS_PORT', 0, 0, 65535)
+    : undefined;
   return {
     host: env.TAVRIK_HOST?.trim() || '127.0.0.1',
+    databaseUrl,
+    databasePoolSize: int(env, 'TAVRIK_DATABASE_POOL', 10, 1, 1000),
+    metricsPort,
+    metricsHost: env.TAVRIK_METRICS_HOST?.trim() || undefined,
     port: int(env, 'TAVRIK_PORT', 8080, 0, 65535),
     dbPath,
     appDir: existsSync(join(appDir, 'index.html')) ? appDir : undefined,

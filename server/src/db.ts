@@ -5,8 +5,8 @@
 //
 // The database belongs to one service process. The driver is synchronous, so a wait for a lock held
 // by another process would stop the whole event loop: while serving, SQLite does not wait at all
-// (busy_timeout 0); a write that finds the lock taken is tried again by writeWhenFree after short
-// timer waits (the event loop carries on meanwhile), and when the lock stays taken the request is
+// (busy_timeout 0); a statement that finds the lock taken is tried again by the store (see
+// store.sqlite.ts) after short timer waits (the event loop carries on meanwhile), and when the lock stays taken the request is
 // answered 503 with Retry-After.
 // The file holds password hashes and client addresses: a folder made here is 0700, the database and
 // its -wal / -shm files are 0600.
@@ -135,23 +135,6 @@ export function openDatabase(dbPath: string, migrations: readonly Migration[] = 
 /** From now on a lock held elsewhere is never waited for inside the driver (see the header). */
 export function startServing(db: Db): void {
   db.pragma('busy_timeout = 0');
-}
-
-/**
- * Runs a write (a statement or a whole transaction, which must be safe to run again after it failed
- * with SQLITE_BUSY: a failed transaction has been rolled back), retrying after timer waits while the
- * database is locked by another process. Throws the busy error when the lock outlasts the waits.
- */
-export async function writeWhenFree<T>(write: () => T, waits: readonly number[] = BUSY_RETRY_MS): Promise<T> {
-  for (const ms of waits) {
-    try {
-      return write();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-  return write();
 }
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {

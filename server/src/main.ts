@@ -5,8 +5,7 @@
 
 import { ConfigError, optionsFromEnv } from './config.ts';
 import { Accounts } from './accounts.ts';
-import { openDatabase } from './db.ts';
-import { credentialsSealer, startServer } from './server.ts';
+import { credentialsSealer, openStore, startServer } from './server.ts';
 
 // Log lines are gathered and written together once per turn of the event loop: under load one
 // write per request would cost as much as the request itself.
@@ -33,7 +32,8 @@ async function serve(): Promise<void> {
   const running = await startServer(opts);
   flush();
   process.stdout.write(
-    `Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n`,
+    `Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n` +
+      (running.metricsUrl ? `Request figures at ${running.metricsUrl}\n` : ''),
   );
   let stopping = false;
   const stop = (signal: string): void => {
@@ -57,25 +57,27 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-function exportCredentials(serverIdText: string | undefined): void {
+async function exportCredentials(serverIdText: string | undefined): Promise<void> {
   if (!serverIdText || !/^\d+$/.test(serverIdText))
     throw new ConfigError('usage: export-credentials <server id>');
   const opts = optionsFromEnv(process.env, process.cwd());
-  if (opts.dbPath === ':memory:') throw new ConfigError('export-credentials needs a database file');
-  const db = openDatabase(opts.dbPath);
+  if (!opts.databaseUrl && opts.dbPath === ':memory:')
+    throw new ConfigError('export-credentials needs a database file');
+  const store = await openStore(opts);
   try {
-    const sealer = credentialsSealer(opts, db);
-    const accounts = new Accounts(db, sealer, { tokenIdleMs: 0 });
-    process.stdout.write(JSON.stringify(accounts.credentialsForServer(Number(serverIdText)), null, 2) + '\n');
+    const sealer = await credentialsSealer(opts, store);
+    const accounts = new Accounts(store, sealer, { tokenIdleMs: 0 });
+    const rows = await accounts.credentialsForServer(Number(serverIdText));
+    process.stdout.write(JSON.stringify(rows, null, 2) + '\n');
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   if (command === undefined || command === 'serve') await serve();
-  else if (command === 'export-credentials') exportCredentials(rest[0]);
+  else if (command === 'export-credentials') await exportCredentials(rest[0]);
   else throw new ConfigError(`unknown command "${command}" (serve, export-credentials <server id>)`);
 }
 

@@ -6,11 +6,10 @@
 
 import type { Accounts, Account } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import { writeWhenFree } from './db.ts';
 import { verifyIdToken, type KeyLookup } from './google.ts';
 import { HttpError, JSON_TYPE, TEXT_TYPE } from './http.ts';
 import type { Logger } from './log.ts';
-import type { RateLimiter } from './ratelimit.ts';
+import type { Limiter } from './ratelimit.ts';
 import type { Passwords } from './passwords.ts';
 
 export interface Reply {
@@ -25,7 +24,7 @@ export interface ApiContext {
   catalogue: Catalogue;
   passwords: Passwords;
   google: { keys: KeyLookup; issuers: readonly string[]; audiences: readonly string[] };
-  limits: { login: RateLimiter; register: RateLimiter; guest: RateLimiter };
+  limits: { login: Limiter; register: Limiter; guest: Limiter };
   log: Logger;
   now: () => number;
 }
@@ -114,23 +113,23 @@ export async function handleApi(ctx: ApiContext, req: ApiRequest, action: Action
 }
 
 async function guestToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
-  const wait = ctx.limits.guest.take(req.ip);
+  const wait = await ctx.limits.guest.take(req.ip);
   if (wait) return limited(wait);
   const pkg = req.query.get('pkg') ?? '';
   const code = req.query.get('code') ?? '';
   if (pkg === '' || pkg.length > CLIENT_TEXT_MAX || code.length > CLIENT_TEXT_MAX) {
     return json(400, { status: 'error', message: 'pkg and code are required' });
   }
-  const { account, token } = await writeWhenFree(() => ctx.accounts.createGuest(pkg, code));
+  const { account, token } = await ctx.accounts.createGuest(pkg, code);
   ctx.log.info('guest account created', { action: 'guest_token', account: account.id });
   return json(200, profile(account, token));
 }
 
-function getProfile(ctx: ApiContext, req: ApiRequest): Reply {
+async function getProfile(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   const token = field(req, 'access_token');
-  const owner = ctx.accounts.authenticate(token);
+  const owner = await ctx.accounts.authenticate(token);
   if (!owner) return UNAUTHORIZED;
-  ctx.accounts.noteClient(
+  await ctx.accounts.noteClient(
     owner.account,
     clientText(field(req, 'timezone')),
     clientText(field(req, 'version')),
@@ -152,16 +151,18 @@ async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   }
   const { claims } = result;
   const name = [claims.email, claims.name].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-  const account = await writeWhenFree(() =>
-    ctx.accounts.googleAccount(claims.sub, clientText(name ?? 'Google user'), clientText(field(req, 'pkg'))),
+  const account = await ctx.accounts.googleAccount(
+    claims.sub,
+    clientText(name ?? 'Google user'),
+    clientText(field(req, 'pkg')),
   );
-  const token = await writeWhenFree(() => ctx.accounts.signIn(account.id, field(req, 'access_token')));
+  const token = await ctx.accounts.signIn(account.id, field(req, 'access_token'));
   ctx.log.info('signed in with Google', { action: 'google_token', account: account.id });
   return json(200, profile(account, token));
 }
 
 async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
-  const wait = ctx.limits.login.take(req.ip);
+  const wait = await ctx.limits.login.take(req.ip);
   if (wait) return limited(wait);
   const mail = normaliseEmail(field(req, 'mail'));
   const password = field(req, 'password');
@@ -174,7 +175,7 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   ) {
     return refused;
   }
-  const account = ctx.accounts.emailAccount(mail);
+  const account = await ctx.accounts.emailAccount(mail);
   if (!account) {
     await ctx.passwords.burn(password);
     return refused;
@@ -183,13 +184,13 @@ async function login(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     ctx.log.info('wrong password', { action: 'login', account: account.id });
     return refused;
   }
-  const token = await writeWhenFree(() => ctx.accounts.signIn(account.id, field(req, 'access_token')));
+  const token = await ctx.accounts.signIn(account.id, field(req, 'access_token'));
   ctx.log.info('signed in with e-mail', { action: 'login', account: account.id });
   return json(200, { status: 'ok', ...profile(account, token) });
 }
 
 async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
-  const wait = ctx.limits.register.take(req.ip);
+  const wait = await ctx.limits.register.take(req.ip);
   if (wait) return limited(wait);
   const mail = normaliseEmail(field(req, 'mail'));
   const password = field(req, 'password');
@@ -204,17 +205,16 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     });
   }
   const taken = json(409, { status: 'error', code: 100, message: 'The email has already been taken.' });
-  if (ctx.accounts.emailAccount(mail)) return taken;
+  if (await ctx.accounts.emailAccount(mail)) return taken;
   const hash = await ctx.passwords.hash(password);
-  const created = await writeWhenFree(() =>
-    ctx.accounts.createEmailAccount(
+  if (
+    !(await ctx.accounts.createEmailAccount(
       mail,
       hash,
       clientText(field(req, 'pkg')),
       clientText(field(req, 'code')),
-    ),
-  );
-  if (!created) {
+    ))
+  ) {
     return taken;
   }
   ctx.log.info('e-mail account registered', { action: 'register' });
@@ -222,12 +222,12 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
 }
 
 async function getServerId(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
-  const owner = ctx.accounts.authenticate(field(req, 'access_token'));
+  const owner = await ctx.accounts.authenticate(field(req, 'access_token'));
   if (!owner) return UNAUTHORIZED;
   const idText = field(req, 'id');
   const server = /^\d{1,15}$/.test(idText) ? ctx.catalogue.server(Number(idText)) : undefined;
   if (!server) return json(404, { status: 'error', message: 'No such server' });
-  const creds = await writeWhenFree(() => ctx.accounts.tunnelCredentials(owner.account.id, server.id));
+  const creds = await ctx.accounts.tunnelCredentials(owner.account.id, server.id);
   return json(200, {
     id: server.id,
     ip: server.ip,

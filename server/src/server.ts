@@ -19,9 +19,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
-import { Catalogue, readCatalogueFile, storeCatalogue } from './catalogue.ts';
+import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { ConfigError } from './config.ts';
-import { isBusy, openDatabase, startServing, type Db } from './db.ts';
+import { isBusy } from './db.ts';
+import { Metrics, routeOf } from './metrics.ts';
 import { flagSvg } from './flags.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
 import {
@@ -39,7 +40,10 @@ import { createLogger, errorText, type LogLevel } from './log.ts';
 import { PRIVACY_HTML } from './pages.ts';
 import { Passwords, PasswordsBusy } from './passwords.ts';
 import { actionOf, handleApi, type ApiContext, type Action } from './protocol.ts';
-import { RateLimiter, type RateRule } from './ratelimit.ts';
+import { RateLimiter, SharedRateLimiter, type Limiter, type RateRule } from './ratelimit.ts';
+import { isUnavailable, type Store } from './store.ts';
+import { PostgresStore } from './store.postgres.ts';
+import { SqliteStore } from './store.sqlite.ts';
 import { createKeyFile, parseKey, readKeyFile, Sealer } from './secrets.ts';
 import { StaticSite } from './static.ts';
 
@@ -59,8 +63,18 @@ export interface ServerOptions {
   host?: string;
   /** 0 = a free port. */
   port?: number;
-  /** A file path, or ':memory:'. */
+  /** The SQLite database: a file path, or ':memory:'. Not used when `databaseUrl` is set. */
   dbPath: string;
+  /** A PostgreSQL connection URL (postgres://user:password@host:port/db): the store that several
+   * instances share. Without it the service keeps its SQLite file. */
+  databaseUrl?: string;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /** Serve request figures in the Prometheus text format at GET /metrics on this port (0 = a free
+   * one), apart from the public port. */
+  metricsPort?: number;
+  /** Where the figures listen; loopback unless the operator says otherwise. */
+  metricsHost?: string;
   /** The built web app, served at '/' with fallback to index.html. */
   appDir?: string;
   cataloguePath?: string;
@@ -109,6 +123,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The figures' address, when they are served. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -131,17 +147,24 @@ const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
  * sealed credentials a missing key file, or a key that does not open them, stops the start: the
  * operator restores the key rather than losing every stored credential.
  */
-export function credentialsSealer(
-  opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath'>,
-  db: Db,
-): Sealer {
-  const sample = db.prepare('SELECT server_id, username, secret FROM tunnel_credentials LIMIT 1').get() as
-    { server_id: number; username: string; secret: Buffer } | undefined;
+export async function credentialsSealer(
+  opts: Pick<ServerOptions, 'credentialsKey' | 'credentialsKeyPath' | 'dbPath' | 'databaseUrl'>,
+  store: Store,
+): Promise<Sealer> {
+  const sample = await store.get<{ server_id: number; username: string; secret: Buffer }>(
+    'SELECT server_id, username, secret FROM tunnel_credentials LIMIT 1',
+  );
   let sealer: Sealer;
   let setting: string;
   if (opts.credentialsKey) {
     sealer = new Sealer(parseKey(opts.credentialsKey));
     setting = 'TAVRIK_CREDENTIALS_KEY';
+  } else if (opts.databaseUrl && !opts.credentialsKeyPath) {
+    // Every instance on a shared database must seal with the same key: none may make its own.
+    throw new ConfigError(
+      'with TAVRIK_DATABASE_URL every instance needs the same credentials key: set TAVRIK_CREDENTIALS_KEY ' +
+        '(or TAVRIK_CREDENTIALS_KEY_FILE naming a key file that every instance reads)',
+    );
   } else if (!opts.credentialsKeyPath && opts.dbPath === ':memory:') {
     return new Sealer(randomBytes(32));
   } else {
@@ -170,11 +193,22 @@ export function credentialsSealer(
   return sealer;
 }
 
+/** The configured store: PostgreSQL when a connection URL is given, else the SQLite file. */
+export async function openStore(
+  opts: Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'databasePoolSize'>,
+  warn: (msg: string) => void = () => undefined,
+): Promise<Store> {
+  if (opts.databaseUrl) {
+    return PostgresStore.open({ url: opts.databaseUrl, poolSize: opts.databasePoolSize, onError: warn });
+  }
+  return SqliteStore.open(opts.dbPath);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const dev = opts.dev === true || opts.devGoogle === true;
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
-  const db = openDatabase(opts.dbPath);
+  const store = await openStore(opts, log.warn.bind(log));
   let catalogue: Catalogue;
   let accounts: Accounts;
   let site: StaticSite | undefined;
@@ -183,9 +217,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const audiences = [...(opts.google?.clientIds ?? [])];
   try {
     const cataloguePath = opts.cataloguePath ?? SAMPLE_CATALOGUE;
-    storeCatalogue(db, readCatalogueFile(cataloguePath));
-    catalogue = new Catalogue(db);
-    accounts = new Accounts(db, credentialsSealer(opts, db), {
+    await storeCatalogue(store, readCatalogueFile(cataloguePath));
+    catalogue = new Catalogue(await loadCatalogueRows(store));
+    accounts = new Accounts(store, await credentialsSealer(opts, store), {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
       now,
     });
@@ -204,10 +238,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keys = new StaticKeys(extra);
     }
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
+  // Instances that share a database share their rate limits through it too.
+  function limiter(name: keyof typeof DEFAULT_RATE_LIMITS): Limiter {
+    const rule = opts.rateLimits?.[name] ?? DEFAULT_RATE_LIMITS[name];
+    return store.engine === 'postgres'
+      ? new SharedRateLimiter(store, name, rule, now)
+      : new RateLimiter(rule, now);
+  }
+  const metrics = opts.metricsPort === undefined ? undefined : new Metrics();
   const passwords = new Passwords({ workers: opts.passwordWorkers, queue: opts.passwordQueue });
   const ctx: ApiContext = {
     accounts,
@@ -215,9 +257,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     passwords,
     google: { keys, issuers: opts.google?.issuers ?? DEFAULT_GOOGLE_ISSUERS, audiences },
     limits: {
-      login: new RateLimiter(opts.rateLimits?.login ?? DEFAULT_RATE_LIMITS.login, now),
-      register: new RateLimiter(opts.rateLimits?.register ?? DEFAULT_RATE_LIMITS.register, now),
-      guest: new RateLimiter(opts.rateLimits?.guest ?? DEFAULT_RATE_LIMITS.guest, now),
+      login: limiter('login'),
+      register: limiter('register'),
+      guest: limiter('guest'),
     },
     log,
     now,
@@ -327,6 +369,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sendJson(res, 200, { id_token: devSigner.issue(email, display, Math.floor(now() / 1000)) });
   }
 
+  /** /healthz: the process answers. /readyz: and its database does, within a short wait. */
+  async function health(req: IncomingMessage, res: ServerResponse, ready: boolean): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const noStore = { 'Cache-Control': 'no-store' };
+    if (!ready) {
+      send(res, 200, TEXT_TYPE, 'ok', noStore);
+      return;
+    }
+    if (closing) {
+      send(res, 503, TEXT_TYPE, 'shutting down', { ...noStore, 'Retry-After': '1' });
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      store.ping().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((r) => (timer = setTimeout(() => r(false), 2000))),
+    ]);
+    clearTimeout(timer);
+    if (answered) send(res, 200, TEXT_TYPE, 'ready', noStore);
+    else send(res, 503, TEXT_TYPE, 'database unavailable', { ...noStore, 'Retry-After': '1' });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
     try {
@@ -336,6 +406,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const path = url.pathname;
     if (path === '/vpn/api/main.php') return api(req, res, url);
+    if (path === '/healthz' || path === '/readyz') return health(req, res, path === '/readyz');
     if (path.startsWith('/dev/') && !dev) {
       send(res, 404, TEXT_TYPE, 'Not Found');
       return;
@@ -389,11 +460,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.on('finish', () => {
       // A keep-alive connection that goes idle during shutdown is closed at once.
       if (closing) setImmediate(() => server.closeIdleConnections());
+      const ms = Number((process.hrtime.bigint() - started) / 1000n) / 1000;
+      metrics?.observe(routeOf(req.url ?? ''), actions.get(req), res.statusCode, ms);
       log.info('request', {
         method: req.method,
         path: (req.url ?? '').split('?')[0].slice(0, 200),
         status: res.statusCode,
-        ms: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
+        ms,
         ip: clientAddress(req, trustProxy),
         action: actions.get(req),
       });
@@ -426,9 +499,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
         return;
       }
-      if (isBusy(err)) {
-        // Another process holds the database lock (see db.ts); the client may try again shortly.
-        log.warn('database busy', { path });
+      if (isUnavailable(err) || isBusy(err)) {
+        // The database cannot take the request now (a lock held by another process, a database
+        // that is unreachable or restarting); the client may try again shortly.
+        log.warn('database unavailable', { path, error: errorText(err) });
         sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
         return;
       }
@@ -468,7 +542,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log.info('client error', { error: code || errorText(err), ip: socket.remoteAddress });
   });
 
-  startServing(db);
+  store.startServing();
   const host = opts.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -480,8 +554,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     await passwords.close();
-    db.close();
+    await store.close();
     throw err;
+  }
+  let metricsUrl: string | undefined;
+  if (metrics) {
+    try {
+      metricsUrl = await metrics.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+    } catch (err) {
+      server.close();
+      await passwords.close();
+      await store.close();
+      throw err;
+    }
+    log.info('request figures', { url: metricsUrl });
   }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
@@ -510,16 +596,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       force.unref();
       server.close(() => {
         clearTimeout(force);
-        void passwords.close().finally(() => {
-          db.close();
-          log.info('stopped');
-          resolveClose();
-        });
+        void Promise.allSettled([passwords.close(), metrics?.close()])
+          .then(() => store.close())
+          .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
+          .finally(() => {
+            log.info('stopped');
+            resolveClose();
+          });
       });
       server.closeIdleConnections();
     });
     return closed;
   };
 
-  return { url, port, close };
+  return { url, port, metricsUrl, close };
 }

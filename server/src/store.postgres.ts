@@ -6,7 +6,14 @@
 // the service answers with 503 and Retry-After; the pool reconnects by itself once it is back.
 
 import pg from 'pg';
-import { numberedPlaceholders, StoreUnavailable, UniqueViolation, type Param, type Sql, type Store } from './store.ts';
+import {
+  numberedPlaceholders,
+  StoreUnavailable,
+  UniqueViolation,
+  type Param,
+  type Sql,
+  type Store,
+} from './store.ts';
 
 export interface PgMigration {
   version: number;

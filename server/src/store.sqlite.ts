@@ -1,10 +1,12 @@
 // The embedded store: one SQLite file owned by one service process (see db.ts for the schema, the
 // file modes and the lock waits). The driver is synchronous, so every statement has finished when
 // its promise is made. A transaction holds the connection: statements from other requests wait
-// until it ends, so they can never run inside it (and be rolled back with it).
+// until it ends, so they can never run inside it (and be rolled back with it). A statement or
+// transaction that finds the file locked by another process is tried again after short timer waits
+// (the event loop carries on meanwhile); when the lock outlasts them it fails as StoreUnavailable.
 
 import type Database from 'better-sqlite3';
-import { isBusy, openDatabase, startServing, type Db } from './db.ts';
+import { BUSY_RETRY_MS, isBusy, openDatabase, startServing, type Db } from './db.ts';
 import { StoreUnavailable, UniqueViolation, type Param, type Sql, type Store } from './store.ts';
 
 type Statement = Database.Statement<unknown[]>;
@@ -16,6 +18,19 @@ function translate(err: unknown): unknown {
     return new UniqueViolation({ cause: err });
   }
   return err;
+}
+
+/** Runs `attempt` again after each wait while it fails because the file is locked. */
+async function whenFree<T>(attempt: () => T | Promise<T>): Promise<T> {
+  for (const ms of BUSY_RETRY_MS) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!(err instanceof StoreUnavailable)) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  return attempt();
 }
 
 export class SqliteStore implements Store {
@@ -68,22 +83,33 @@ export class SqliteStore implements Store {
     while (this.open) await this.open;
   }
 
-  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
-    await this.idle();
-    return this.direct.all<T>(text, params);
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    return whenFree(async () => {
+      await this.idle();
+      return this.direct.all<T>(text, params);
+    });
   }
 
-  async get<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
-    await this.idle();
-    return this.direct.get<T>(text, params);
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    return whenFree(async () => {
+      await this.idle();
+      return this.direct.get<T>(text, params);
+    });
   }
 
-  async run(text: string, params?: readonly Param[]): Promise<number> {
-    await this.idle();
-    return this.direct.run(text, params);
+  run(text: string, params?: readonly Param[]): Promise<number> {
+    return whenFree(async () => {
+      await this.idle();
+      return this.direct.run(text, params);
+    });
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  /** `fn` may run more than once (after a rolled-back attempt that found the file locked). */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return whenFree(() => this.once(fn));
+  }
+
+  private async once<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     await this.idle();
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));

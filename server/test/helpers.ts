@@ -1,14 +1,19 @@
 // Test harness: a real service on a free loopback port with a fresh database, a form POST helper,
-// and a key pair published as a JWK-set file for ID-token tests.
+// and a key pair published as a JWK-set file for ID-token tests. With TAVRIK_TEST_STORE=postgres
+// (the "postgres" test project) the fresh database is a new one on the run's throw-away PostgreSQL
+// cluster instead of a SQLite file; `sql` reads either.
 
 import Database from 'better-sqlite3';
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { numberedPlaceholders } from '../src/store.ts';
 import { signJwt } from '../src/google.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
@@ -46,8 +51,40 @@ export function writeJwks(path: string, keys: TestKey[]): void {
   writeFileSync(path, JSON.stringify(jwks));
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throw-away PostgreSQL cluster's maintenance database, when the run has one. */
+    pgUrl: string;
+  }
+}
+
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The store this test run's harnesses use. */
+export const TEST_ENGINE: TestEngine = process.env.TAVRIK_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new empty database on the run's PostgreSQL cluster; its URL. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const admin = inject('pgUrl');
+  if (!admin) throw new Error('this run has no PostgreSQL cluster (see server/test/pg-setup.ts)');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export interface Harness {
   server: RunningServer;
+  engine: TestEngine;
+  /** The PostgreSQL database, when the engine is postgres. */
+  databaseUrl?: string;
   api: string;
   dir: string;
   dbPath: string;
@@ -60,8 +97,10 @@ export interface Harness {
   ): Promise<Response>;
   json(fields: Record<string, string>): Promise<Record<string, unknown>>;
   guest(): Promise<string>;
-  /** A read-only look at the database file. */
+  /** A read-only look at the database file (SQLite only). */
   query<T>(sql: string, ...params: unknown[]): T[];
+  /** A query on the harness's database, whichever the engine (`?` placeholders). */
+  sql<T>(text: string, ...params: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
 }
 
@@ -71,8 +110,10 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
   writeJwks(jwksPath, [key]);
   const logs: string[] = [];
   const dbPath = join(dir.dir, 'tavrik.db');
+  const databaseUrl = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
   const server = await startServer({
     dbPath,
+    ...(databaseUrl ? { databaseUrl, credentialsKey: randomBytes(32).toString('hex') } : {}),
     port: 0,
     log: (line) => logs.push(line),
     rateLimits: NO_LIMITS,
@@ -86,7 +127,10 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
     });
+  let pool: pg.Pool | undefined;
   const h: Harness = {
+    engine: TEST_ENGINE,
+    databaseUrl,
     server,
     api,
     dir: dir.dir,
@@ -110,7 +154,18 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
         db.close();
       }
     },
+    async sql<T>(text: string, ...params: unknown[]): Promise<T[]> {
+      if (!databaseUrl) return h.query<T>(text, ...params);
+      // counts and 64-bit columns as numbers, as SQLite gives them
+      const types = {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? Number : pg.types.getTypeParser(oid, format),
+      } as unknown as pg.CustomTypesConfig;
+      pool ??= new pg.Pool({ connectionString: databaseUrl, max: 2, types });
+      return (await pool.query(numberedPlaceholders(text), params)).rows as T[];
+    },
     async stop() {
+      await pool?.end();
       await server.close();
       dir.cleanup();
     },

@@ -65,7 +65,7 @@ describe('get_profile', () => {
   it('remembers the time zone and version the app reports', async () => {
     const token = await h.guest();
     await h.post({ ...profileFields(token), timezone: 'Asia/Tokyo', version: '2.3.4' });
-    const rows = h.query<{ timezone: string; app_version: string }>(
+    const rows = await h.sql<{ timezone: string; app_version: string }>(
       'SELECT a.timezone, a.app_version FROM accounts a JOIN access_tokens t ON t.account_id = a.id ORDER BY t.id DESC LIMIT 1',
     );
     expect(rows[0]).toEqual({ timezone: 'Asia/Tokyo', app_version: '2.3.4' });
@@ -178,7 +178,7 @@ describe('register and login', () => {
     const body = await h.json(loginFields('from.guest@example.com', 'password1', guest));
     expect(body.access_token).not.toBe(guest);
     await expectUnauthorized(await h.post(profileFields(guest)));
-    const left = h.query<{ left_for: number | null }>(
+    const left = await h.sql<{ left_for: number | null }>(
       "SELECT left_for FROM accounts WHERE kind = 'guest' AND left_for IS NOT NULL",
     );
     expect(left.length).toBeGreaterThan(0);
@@ -199,7 +199,7 @@ describe('google_token', () => {
     const again = await h.json({ google_token: idToken, access_token: '', pkg: PKG });
     expect(again.username).toBe(first.username);
     expect(again.access_token).not.toBe(first.access_token);
-    const rows = h.query<{ n: number }>(
+    const rows = await h.sql<{ n: number }>(
       "SELECT COUNT(*) AS n FROM accounts WHERE kind = 'google' AND google_sub = 'g-42'",
     );
     expect(rows[0].n).toBe(1);
