@@ -6,8 +6,8 @@
 // The database belongs to one service process. The driver is synchronous, so a wait for a lock held
 // by another process would stop the whole event loop: while serving, SQLite does not wait at all
 // (busy_timeout 0); a statement that finds the lock taken is tried again by the store (see
-// store.sqlite.ts) after short timer waits (the event loop carries on meanwhile), and when the lock stays taken the request is
-// answered 503 with Retry-After.
+// store.sqlite.ts) after short timer waits (the event loop carries on meanwhile), and when the lock
+// stays taken the request is answered 503 with Retry-After.
 // The file holds password hashes and client addresses: a folder made here is 0700, the database and
 // its -wal / -shm files are 0600.
 
