@@ -17,18 +17,28 @@ export class PasswordsBusy extends Error {
 
 export const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32, maxmem: 64 * 1024 * 1024 };
 
-/** All cores but one (that one is the event loop's), at least one. */
+/**
+ * Half the cores (rounded up): scrypt is memory-bound, so more threads add little, and the other
+ * half stays free for the event loop, the network and the logs while a flood of sign-ins runs.
+ */
 export function defaultPasswordWorkers(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.ceil(availableParallelism() / 2));
 }
 
 /** Checks that may wait for a worker, per worker. */
 export const QUEUE_PER_WORKER = 8;
 
 // Plain JavaScript evaluated in the worker, so it runs the same under any loader or test runner.
+// On Linux a thread's nice value is its own: the workers run at nice 10, so when the machine is
+// short of cores the event loop (nice 0) serves requests first and sign-in work waits.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+if (process.platform === 'linux') {
+  try {
+    require('node:os').setPriority(0, 10);
+  } catch {}
+}
 parentPort.on('message', (m) => {
   try {
     const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
