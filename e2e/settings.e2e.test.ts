@@ -154,6 +154,28 @@ describe('settings and kill-switch guide', () => {
     expect(await settingsPage(s.page).isVisible()).toBe(true);
   });
 
+  it.each([
+    { ...VELDA, store: 'https://play.google.com/store/apps/details?id=com.dorvanel.vpn' },
+    { ...ORNEX, store: 'https://play.google.com/store/apps/details?id=com.dorvanel.vpnlight' },
+  ])('$brand: "Rate us" opens the store page in a new tab', async (v) => {
+    const s = await openHome(`rate-${v.brand}`, v);
+    // the store is not on loopback: the tab the app asks for is recorded instead of opened
+    await s.page.evaluate(() => {
+      const opened: unknown[][] = [];
+      (window as unknown as { __opened: unknown[][] }).__opened = opened;
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    await s.page.getByRole('button', { name: 'Settings' }).click();
+    await row(s.page, 'Rate us').click();
+    await expect
+      .poll(() => s.page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened))
+      .toEqual([[v.store, '_blank', 'noopener,noreferrer']]);
+    expect(await settingsPage(s.page).isVisible()).toBe(true);
+  });
+
   it.each(variants)('$brand: the guest row leads to sign-in as the only page', async (v) => {
     const s = await openHome(`register-${v.brand}`, v);
     await s.page.getByRole('button', { name: 'Settings' }).click();
