@@ -1,5 +1,6 @@
 // Starts the local service for a benchmark: loopback, a free port, a database in a scratch folder,
-// optionally serving a built app. close() stops it and removes the scratch folder.
+// optionally serving a built app or another catalogue file. close() stops it and removes the scratch
+// folder.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { repoRoot } from '../../scripts/lib/proc.mjs';
 
-export async function startLocalService({ appDir, log = () => {} } = {}) {
+export async function startLocalService({ appDir, cataloguePath, log = () => {} } = {}) {
   const file = path.join(repoRoot, 'server', 'src', 'server.ts');
   if (!existsSync(file)) throw new Error(`the local service is missing: ${file} does not exist`);
   const mod = await tsImport(pathToFileURL(file).href, import.meta.url);
@@ -20,6 +21,7 @@ export async function startLocalService({ appDir, log = () => {} } = {}) {
       port: 0,
       dbPath: path.join(work, 'bench.db'),
       appDir,
+      cataloguePath,
       log,
     });
     return {

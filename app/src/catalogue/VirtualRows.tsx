@@ -1,8 +1,10 @@
 // A scrolling list that renders only the rows in view (plus a few either side), so a catalogue of
 // tens of thousands of rows costs what a screenful costs. Rows have fixed heights given per row, so
-// nothing is measured while scrolling. The scroller has no overscroll glow or bounce.
+// nothing is measured while scrolling. Scrolling renders only when a row comes into view or leaves
+// it, and then only the rows that come and go: each row sits in a memoised slot whose position never
+// changes; rows render again when the list's data or `renderRow` changes. The scroller has no overscroll glow or bounce.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { myBehaviorStyle } from '../ui/MyBehavior';
 
 export interface VirtualRowsProps {
@@ -18,6 +20,33 @@ export interface VirtualRowsProps {
   testId?: string;
   label?: string;
 }
+
+interface SlotProps {
+  index: number;
+  start: number;
+  size: number;
+  renderRow: (index: number) => ReactNode;
+}
+
+const Slot = memo(function Slot({ index, start, size, renderRow }: SlotProps) {
+  return (
+    <div
+      role="listitem"
+      data-index={index}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: size,
+        transform: `translateY(${start}px)`,
+        contain: 'strict',
+      }}
+    >
+      {renderRow(index)}
+    </div>
+  );
+});
 
 export function VirtualRows({
   count,
@@ -39,6 +68,11 @@ export function VirtualRows({
     getItemKey: rowKey,
     overscan: 6,
     paddingEnd,
+    // a scroll that brings no new row into view renders nothing: the library sets the content's
+    // height itself and the rows keep their fixed positions
+    directDomUpdates: true,
+    // the end of a scroll from the browser's scrollend event, not a timer restarted on every event
+    useScrollendEvent: true,
   });
   return (
     <div
@@ -47,25 +81,18 @@ export function VirtualRows({
       data-testid={testId}
       role="list"
       aria-label={label}
-      style={{ ...myBehaviorStyle, overflowY: 'auto', overflowX: 'hidden', contain: 'strict', ...style }}
+      style={{
+        ...myBehaviorStyle,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        contain: 'strict',
+        willChange: 'scroll-position',
+        ...style,
+      }}
     >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((v) => (
-          <div
-            key={v.key}
-            role="listitem"
-            data-index={v.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: v.size,
-              transform: `translateY(${v.start}px)`,
-            }}
-          >
-            {renderRow(v.index)}
-          </div>
+          <Slot key={v.key} index={v.index} start={v.start} size={v.size} renderRow={renderRow} />
         ))}
       </div>
     </div>

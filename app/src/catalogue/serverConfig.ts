@@ -9,8 +9,12 @@ export interface serverConfig extends CatalogueEntry {
   readonly searchText: string;
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** Lower case without diacritics, so "zur" finds "Zürich" and "SAO" finds "São Paulo". */
 export function fold(text: string): string {
+  // ASCII (most names) needs no decomposition; the full path costs ten times as much
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
   return text
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')

@@ -29,23 +29,6 @@ export interface server_item {
   readonly isNew: boolean;
 }
 
-const DEFAULTS = {
-  connectable: false,
-  id: 0,
-  ip: undefined,
-  name: '',
-  description: '',
-  country: '',
-  countryCode: undefined,
-  is_premium: undefined,
-  image: undefined,
-  protocol: '',
-  title: '',
-  location: 0,
-  selected: false,
-  isNew: false,
-} as const;
-
 /** "1 Location", "0 Location", "2 Locations": the count of a group, singular below 2. */
 export function locationText(location: number): string {
   return `${location} ${location < 2 ? 'Location' : 'Locations'}`;
@@ -56,14 +39,33 @@ export function locationLabel(item: Pick<server_item, 'is_premium' | 'country' |
   return item.is_premium === 1 ? item.country : item.name;
 }
 
+// Rows are written out field by field in one order (no spread of defaults), so every row has the
+// same shape and a catalogue of 100,000 rows is built in one quick pass.
+
+/** A header row: only `kind` and `title`; every other field keeps its default. */
 export function titleRow(title: string): server_item {
-  return { ...DEFAULTS, kind: 'title', title };
+  return {
+    connectable: false,
+    id: 0,
+    ip: undefined,
+    name: '',
+    description: '',
+    country: '',
+    countryCode: undefined,
+    is_premium: undefined,
+    image: undefined,
+    protocol: '',
+    kind: 'title',
+    title,
+    location: 0,
+    selected: false,
+    isNew: false,
+  };
 }
 
 function fromEntry(entry: CatalogueEntry, kind: Exclude<ItemKind, 'title'>): server_item {
   const location = entry.location ?? 0;
   return {
-    ...DEFAULTS,
     connectable: kind !== 'group',
     id: entry.id ?? 0,
     ip: entry.ip,
@@ -76,7 +78,9 @@ function fromEntry(entry: CatalogueEntry, kind: Exclude<ItemKind, 'title'>): ser
     image: entry.image,
     protocol: entry.protocol ?? '',
     kind,
+    title: '',
     location,
+    selected: false,
     isNew: kind !== 'group' && entry.isNew,
   };
 }

@@ -1,0 +1,340 @@
+// Server catalogue handling in Chromium: decode and group, first render, and scrolling.
+//
+//   node bench/catalogue.mjs [--sizes 100,10000,100000] [--runs 5] [--rates 1,4] [--scroll-ms 3000]
+//                            [--step 24] [--scroll-runs 3]
+//
+// For each size N the bench writes a catalogue file of N entries (1 % "free", 1 % "normal", 1 %
+// "group" with their location counts, the rest "data"), starts the local service on it (loopback,
+// free port, scratch database), and takes the service's own get_server_v2 and get_server replies.
+// The bench page (bench/catalogue/, built with Vite in production mode) serves those bytes from its
+// own origin (the services stay up for the flag pictures) and runs the app's code on them, in a phone-sized page (412 × 915 CSS px) at each CPU
+// throttling rate:
+//   decode, group - the reply reader (bytes -> JSON -> entries) and the grouping into rows
+//                   (VELDA), or into the ORNEX list; plus the ORNEX search over the list (median ms);
+//   first render  - the real server screen of each brand, its request held until the reply is
+//                   handed over: ms until the rows are in the document, and until the frame after;
+//   scrolling     - the list of the 10,000-entry catalogue (or the nearest size) scrolled by --step px
+//                   every animation frame for --scroll-ms: frames, median gap and dropped frames
+//                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run;
+//                   first the same frames on an idle page, the drops the machine causes anyway.
+// Prints figures only; no pass or fail. The browser has the browser tests' flags (--disable-gpu).
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { parseArgs } from './lib/args.mjs';
+import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
+import { startLocalService } from './lib/service.mjs';
+import { median, table } from './lib/stats.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const opts = parseArgs(process.argv.slice(2), {
+  options: {
+    '--sizes': 'ints',
+    '--runs': 'int',
+    '--rates': 'ints',
+    '--scroll-ms': 'int',
+    '--step': 'int',
+    '--scroll-runs': 'int',
+  },
+  defaults: {
+    sizes: [100, 10_000, 100_000],
+    runs: 5,
+    rates: [1, 4],
+    scrollMs: 3000,
+    step: 24,
+    scrollRuns: 3,
+  },
+});
+
+const FRAME_MS = 1000 / 60;
+const FLAGS = ['de', 'nl', 'us', 'gb', 'jp', 'fr', 'ch', 'se', 'ca', 'sg', 'au'];
+const CITIES = ['Berlin', 'Amsterdam', 'New York', 'London', 'Tokyo', 'Paris', 'Zürich', 'Stockholm'];
+const COUNTRIES = ['Germany', 'Netherlands', 'United States', 'United Kingdom', 'Japan', 'France'];
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/** A catalogue file of n entries in the service's format. */
+function catalogue(n) {
+  const few = Math.max(1, Math.round(n / 100));
+  const server = (id, i) => ({
+    id,
+    ip: `198.51.100.${i % 250}`,
+    protocol: 'ikev2',
+    name: `${CITIES[i % CITIES.length]} ${i}`,
+    country: COUNTRIES[i % COUNTRIES.length],
+    country_code: 'XX',
+    flag: FLAGS[i % FLAGS.length],
+    is_premium: i % 3 === 0 ? 1 : 0,
+    is_new: i % 17 === 0 ? 1 : 0,
+    description: `Automatic choice ${i}`,
+    ca: 'bench-ca',
+  });
+  let id = 1;
+  const list = (count) => Array.from({ length: count }, () => server(id, id++));
+  const free = list(few);
+  const normal = list(few);
+  const group = Array.from({ length: few }, (_, i) => ({
+    id: id++,
+    name: `Region ${i}`,
+    country: `Region ${i}`,
+    country_code: `region${i}`,
+    flag: FLAGS[i % FLAGS.length],
+    is_premium: 0,
+    location: 1 + (i % 20),
+  }));
+  const data = list(Math.max(0, n - 3 * few));
+  return {
+    certificates: { 'bench-ca': '-----BEGIN CERTIFICATE-----\nQkVOQ0g=\n-----END CERTIFICATE-----\n' },
+    free,
+    data,
+    normal,
+    group,
+  };
+}
+
+async function post(url, body) {
+  const reply = await fetch(`${url}/vpn/api/main.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  if (reply.status !== 200) throw new Error(`${body}: status ${reply.status}`);
+  return Buffer.from(await reply.arrayBuffer());
+}
+
+/** The service on a catalogue of n entries, and its replies; it stays up to serve the flags. */
+async function serviceFor(n, work) {
+  const file = path.join(work, `catalogue-${n}.json`);
+  writeFileSync(file, JSON.stringify(catalogue(n)));
+  const t0 = Date.now();
+  const service = await startLocalService({ cataloguePath: file });
+  const startMs = Date.now() - t0;
+  try {
+    return {
+      service,
+      v2: await post(service.url, 'get_server_v2=&server=1&page=1&group='),
+      v1: await post(service.url, 'get_server=&server=1&page=1'),
+      startMs,
+    };
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+}
+
+async function buildPage(outDir) {
+  await build({
+    root: path.join(here, 'catalogue'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+}
+
+function serve(dir, replies) {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const reply = replies.get(rel);
+    if (reply) {
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
+      return void res.end(reply);
+    }
+    const file = path.resolve(dir, '.' + (rel === '/' ? '/index.html' : rel));
+    if (!file.startsWith(dir + path.sep)) return void res.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function dropped(times) {
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  let lost = 0;
+  for (const g of gaps) lost += Math.max(0, Math.round(g / FRAME_MS) - 1);
+  return { count: times.length, gap: median(gaps), worst: gaps.length ? Math.max(...gaps) : NaN, lost };
+}
+
+const ms = (v) => v.toFixed(2);
+const sizeLabel = (n) => n.toLocaleString('en-US');
+
+const work = mkdtempSync(path.join(tmpdir(), 'tavrik-catalogue-bench-'));
+let server;
+let browser;
+const services = [];
+try {
+  const replies = new Map();
+  const starts = [];
+  for (const n of opts.sizes) {
+    const r = await serviceFor(n, work);
+    services.push(r.service);
+    replies.set(`/replies/v2-${n}.json`, r.v2);
+    replies.set(`/replies/v1-${n}.json`, r.v1);
+    starts.push([sizeLabel(n), (r.v2.length / 1024).toFixed(0), (r.v1.length / 1024).toFixed(0), r.startMs]);
+  }
+  const outDir = path.join(work, 'dist');
+  await buildPage(outDir);
+  server = await serve(outDir, replies);
+  const { port } = server.address();
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 });
+  const refused = await loopbackOnly(context);
+  const scrollSize = opts.sizes.reduce((a, b) => (Math.abs(b - 10_000) < Math.abs(a - 10_000) ? b : a));
+
+  const decodeRows = [];
+  const renderRows = [];
+  const scrollRows = [];
+  for (const rate of opts.rates) {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.evaluate(() => window.bench.ready);
+    const cdp = await throttleCpu(page, rate);
+    for (const n of opts.sizes) {
+      const v2 = await page.evaluate(
+        ([u, runs]) => window.bench.decode(u, 'v2', runs),
+        [`/replies/v2-${n}.json`, opts.runs],
+      );
+      const v1 = await page.evaluate(
+        ([u, runs]) => window.bench.decode(u, 'v1', runs),
+        [`/replies/v1-${n}.json`, opts.runs],
+      );
+      const perK = (v) => ((median(v.decodeMs) + median(v.groupMs)) / (v.rows / 1000)).toFixed(3);
+      decodeRows.push([
+        `${rate}x`,
+        sizeLabel(n),
+        'VELDA get_server_v2',
+        sizeLabel(v2.rows),
+        ms(median(v2.decodeMs)),
+        ms(median(v2.groupMs)),
+        ms(median(v2.decodeMs) + median(v2.groupMs)),
+        perK(v2),
+        '',
+      ]);
+      decodeRows.push([
+        `${rate}x`,
+        sizeLabel(n),
+        'ORNEX get_server',
+        sizeLabel(v1.rows),
+        ms(median(v1.decodeMs)),
+        ms(median(v1.groupMs)),
+        ms(median(v1.decodeMs) + median(v1.groupMs)),
+        perK(v1),
+        ms(median(v1.filterMs)),
+      ]);
+      for (const [brand, kind] of [
+        ['VELDA VPN', 'v2'],
+        ['ORNEXVPN', 'v1'],
+      ]) {
+        const r = await page.evaluate(
+          ([b, u, runs]) => window.bench.firstRender(b, u, runs),
+          [brand, `/replies/${kind}-${n}.json`, opts.runs],
+        );
+        renderRows.push([
+          `${rate}x`,
+          sizeLabel(n),
+          brand,
+          ms(median(r.dom)),
+          ms(median(r.frames)),
+          ms(Math.max(...r.frames)),
+        ]);
+      }
+    }
+    for (const [brand, kind] of [
+      ['(idle page)', null],
+      ['VELDA VPN', 'v2'],
+      ['ORNEXVPN', 'v1'],
+    ]) {
+      const runs = [];
+      for (let i = 0; i < opts.scrollRuns; i++) {
+        const r = kind
+          ? await page.evaluate(
+              ([b, u, t, s]) => window.bench.scroll(b, u, t, s),
+              [brand, `/replies/${kind}-${scrollSize}.json`, opts.scrollMs, opts.step],
+            )
+          : { ...(await page.evaluate((t) => window.bench.idle(t), opts.scrollMs)), scrolled: 0, maxRows: 0 };
+        runs.push({
+          ...dropped(r.times),
+          scrolled: r.scrolled,
+          maxRows: r.maxRows,
+          longTasks: r.longTasks.length,
+        });
+      }
+      scrollRows.push([
+        `${rate}x`,
+        brand,
+        runs.map((d) => d.count).join(' '),
+        ms(median(runs.map((d) => d.gap))),
+        ms(Math.max(...runs.map((d) => d.worst))),
+        runs.map((d) => d.lost).join(' '),
+        runs.reduce((a, d) => a + d.lost, 0),
+        runs.map((d) => d.longTasks).join(' '),
+        Math.max(...runs.map((d) => d.maxRows)),
+        Math.round(median(runs.map((d) => d.scrolled))),
+      ]);
+    }
+    await cdp.detach();
+    await page.close();
+  }
+
+  const load = loadavg().map((l) => l.toFixed(1));
+  console.log(`machine: ${cpus().length} cores, load average ${load.join(' ')} (1, 5, 15 min) at the end\n`);
+  console.log('catalogue replies of the local service (KiB) and its start time with the catalogue (ms)\n');
+  console.log(table(['entries', 'get_server_v2 KiB', 'get_server KiB', 'service start ms'], starts));
+  console.log(`\ndecode and group, Chromium, median of ${opts.runs} runs (ms)\n`);
+  console.log(
+    table(
+      ['cpu', 'catalogue', 'reply', 'rows', 'decode', 'group', 'total', 'ms per 1k rows', 'search'],
+      decodeRows,
+    ),
+  );
+  console.log(
+    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median of ${opts.runs})\n`,
+  );
+  console.log(table(['cpu', 'catalogue', 'screen', 'rows in DOM', 'next frame', 'worst frame'], renderRows));
+  console.log(
+    `\nscrolling the ${sizeLabel(scrollSize)}-entry catalogue, ${opts.step} px per frame for ${opts.scrollMs} ms, ${opts.scrollRuns} run(s) (dropped against 60 Hz)\n`,
+  );
+  console.log(
+    table(
+      [
+        'cpu',
+        'screen',
+        'frames per run',
+        'median gap ms',
+        'worst gap ms',
+        'dropped per run',
+        'dropped total',
+        'long tasks per run',
+        'rows mounted (max)',
+        'px scrolled',
+      ],
+      scrollRows,
+    ),
+  );
+  if (refused.length) console.log(`\nrefused non-loopback requests: ${refused.length}`);
+} finally {
+  await browser?.close();
+  await new Promise((r) => (server ? server.close(r) : r()));
+  for (const s of services) await s.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,248 @@
+// Bench page for the server catalogue: exposes window.bench to bench/catalogue.mjs. Every figure goes
+// through the app's own code: the reply reader (bytes -> text -> JSON -> entries), the grouping into
+// rows, and the real server screens of both brands (state class, React, the list that renders only
+// the rows in view) inside the app's page stack. The reply bytes come from the local service, fetched
+// by the bench script and served from this page's origin.
+//
+// - decode: reply bytes -> entries (decode ms) -> rows (group ms), for get_server_v2 and get_server.
+// - firstRender: mounts the brand's server screen, holds its catalogue request, then hands it the
+//   reply and times until the rows are in the document and until the frame after that.
+// - scroll: after a first render, scrolls the list by `step` px in every animation frame for `ms`
+//   and returns the frame times.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBackendApi, readServerReply, readServerV2Reply } from '../../app/src/api/api';
+import { ServicesContext, RestartContext } from '../../app/src/app/context';
+import { NavigatorView } from '../../app/src/app/NavigatorView';
+import { PageStack } from '../../app/src/app/navigator';
+import type { Services } from '../../app/src/app/services';
+import { Session } from '../../app/src/app/session';
+import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
+import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
+import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
+import { realClock } from '../../app/src/platform/clock';
+import { FakeKeyValue } from '../../app/src/platform/keyvalue.fake';
+import type { HttpPort, HttpReply, SystemChromePort } from '../../app/src/platform/ports';
+import { PlatformSettingsStore } from '../../app/src/store/store';
+import { FakeVpn } from '../../app/src/vpn/vpn.fake';
+
+type Brand = 'VELDA VPN' | 'ORNEXVPN';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const bodies = new Map<string, Uint8Array>();
+async function body(url: string): Promise<Uint8Array> {
+  let b = bodies.get(url);
+  if (!b) {
+    const reply = await fetch(url);
+    if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
+    b = new Uint8Array(await reply.arrayBuffer());
+    bodies.set(url, b);
+  }
+  return b;
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+async function decode(url: string, kind: 'v2' | 'v1', runs: number) {
+  const bytes = await body(url);
+  const decodeMs: number[] = [];
+  const groupMs: number[] = [];
+  const filterMs: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < runs + 1; i++) {
+    const reply: HttpReply = { status: 200, body: bytes, contentType: JSON_TYPE };
+    const t0 = performance.now();
+    if (kind === 'v2') {
+      const outcome = readServerV2Reply(reply);
+      const t1 = performance.now();
+      if (outcome.kind !== 'catalogue') throw new Error(`get_server_v2 reply not read: ${outcome.reason}`);
+      const items = itemsFromCatalogue(outcome.catalogue);
+      const t2 = performance.now();
+      rows = items.length;
+      if (i > 0) (decodeMs.push(t1 - t0), groupMs.push(t2 - t1));
+    } else {
+      const outcome = readServerReply(reply);
+      const t1 = performance.now();
+      if (outcome.kind !== 'list') throw new Error('get_server reply not read');
+      const list = serverConfigsFrom(outcome.data);
+      const t2 = performance.now();
+      if (!list) throw new Error('get_server entries not read');
+      filterServers(list, 'ber');
+      const t3 = performance.now();
+      rows = list.length;
+      if (i > 0) (decodeMs.push(t1 - t0), groupMs.push(t2 - t1), filterMs.push(t3 - t2));
+    }
+    // let the collector run between runs, as it would between loads
+    await frame();
+  }
+  return { rows, decodeMs, groupMs, filterMs, bytes: bytes.length };
+}
+
+let root: Root | null = null;
+
+const chrome: SystemChromePort = {
+  lockPortrait: async () => {},
+  transparentStatusBar: async () => {},
+  navigationBarBlack: async () => {},
+  exitApp: async () => {},
+  onBack: () => () => {},
+};
+
+/** Mounts the brand's server screen whose catalogue request waits for deliver(). */
+async function mount(brand: Brand, url: string) {
+  root?.unmount();
+  const bytes = await body(url);
+  let requested: () => void = () => {};
+  const asked = new Promise<void>((r) => (requested = r));
+  let release: (reply: HttpReply) => void = () => {};
+  const http: HttpPort = {
+    request: () => {
+      requested();
+      return new Promise<HttpReply>((r) => (release = r));
+    },
+  };
+  const log = () => {};
+  const store = new PlatformSettingsStore(new FakeKeyValue(), new FakeKeyValue(), log);
+  await store.obtain();
+  const services = {
+    api: createBackendApi(http, location.origin),
+    session: new Session(),
+    store,
+    vpn: new FakeVpn(),
+    log,
+    clock: realClock,
+    platform: 'android',
+    deviceType: { isTablet: () => false },
+  } as unknown as Services;
+  const stack = new PageStack();
+  stack.pushAndRemoveAll({ name: 'server', brand });
+  root = createRoot(document.getElementById('root')!);
+  root.render(
+    <ServicesContext.Provider value={services}>
+      <RestartContext.Provider value={() => {}}>
+        <NavigatorView
+          stack={stack}
+          chrome={chrome}
+          platform="android"
+          clock={realClock}
+          renderPage={(e) => (e.route?.name === 'server' ? <ServerScreen route={e.route} /> : null)}
+        />
+      </RestartContext.Provider>
+    </ServicesContext.Provider>,
+  );
+  await asked;
+  await frame();
+  await frame();
+  return {
+    /** Hands the reply over; resolves with ms until the rows are in the document and until the next frame. */
+    deliver: () =>
+      new Promise<{ dom: number; frame: number }>((resolve) => {
+        let tDom = -1;
+        const rows = () => document.querySelector('[data-testid="server-row"]');
+        const observer = new MutationObserver(() => {
+          if (tDom < 0 && rows()) {
+            tDom = performance.now();
+            observer.disconnect();
+            // the next frame callback runs when the browser draws the frame after the commit
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve({ dom: tDom - t0, frame: performance.now() - t0 })),
+            );
+          }
+        });
+        observer.observe(document.getElementById('root')!, { childList: true, subtree: true });
+        const t0 = performance.now();
+        release({ status: 200, body: bytes, contentType: JSON_TYPE });
+      }),
+  };
+}
+
+async function firstRender(brand: Brand, url: string, runs: number) {
+  const dom: number[] = [];
+  const frames: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const m = await mount(brand, url);
+    const t = await m.deliver();
+    if (i > 0) (dom.push(t.dom), frames.push(t.frame));
+  }
+  root?.unmount();
+  root = null;
+  return { dom, frames, rowsInDocument: 0 };
+}
+
+/** Frame times of `ms` of animation frames; each frame runs `each` first. Long tasks are counted. */
+async function frames(ms: number, each: () => void) {
+  const times: number[] = [];
+  const longTasks: number[] = [];
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+  } catch {
+    observer = null;
+  }
+  await new Promise<void>((resolve) => {
+    let start = -1;
+    const loop = (t: number) => {
+      if (start < 0) start = t;
+      times.push(t);
+      each();
+      if (t - start < ms) requestAnimationFrame(loop);
+      else resolve();
+    };
+    requestAnimationFrame(loop);
+  });
+  observer?.disconnect();
+  return { times, longTasks };
+}
+
+/** The same number of frames with nothing on the page: what the machine and browser drop anyway. */
+async function idle(ms: number) {
+  root?.unmount();
+  root = null;
+  return frames(ms, () => {});
+}
+
+async function scroll(brand: Brand, url: string, ms: number, step: number) {
+  const m = await mount(brand, url);
+  await m.deliver();
+  // the loads' garbage and the first flag pictures are not part of scrolling
+  await new Promise((r) => setTimeout(r, 500));
+  const list = document.querySelector('[data-testid="server-list"]') as HTMLElement;
+  if (!list) throw new Error('no list');
+  let maxRows = 0;
+  let y = 0;
+  let n = 0;
+  const run = await frames(ms, () => {
+    // like a fling: the offset moves on each frame (no read of the layout in between)
+    y += step;
+    list.scrollTop = y;
+    if (++n % 30 === 0) maxRows = Math.max(maxRows, list.querySelectorAll('[role="listitem"]').length);
+  });
+  const scrolled = list.scrollTop;
+  root?.unmount();
+  root = null;
+  return { ...run, scrolled, maxRows };
+}
+
+declare global {
+  interface Window {
+    bench: {
+      ready: Promise<void>;
+      decode: typeof decode;
+      firstRender: typeof firstRender;
+      scroll: typeof scroll;
+      idle: typeof idle;
+    };
+  }
+}
+
+window.bench = {
+  ready: document.fonts.load('16px "Roboto"').then(() => undefined),
+  decode,
+  firstRender,
+  scroll,
+  idle,
+};
