@@ -167,14 +167,14 @@ async function firstRender(brand: Brand, url: string, runs: number) {
   }
   root?.unmount();
   root = null;
-  return { dom, frames, rowsInDocument: 0 };
+  return { dom, frames };
 }
 
 /** Frame times of `ms` of animation frames; each frame runs `each` first. Long tasks are counted. */
 async function frames(ms: number, each: () => void) {
   const times: number[] = [];
   const longTasks: number[] = [];
-  let observer: PerformanceObserver | null = null;
+  let observer: PerformanceObserver | null;
   try {
     observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push(e.duration);

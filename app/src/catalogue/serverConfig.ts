@@ -9,7 +9,7 @@ export interface serverConfig extends CatalogueEntry {
   readonly searchText: string;
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII = /[^ -~\t\n\r]/;
 
 /** Lower case without diacritics, so "zur" finds "Zürich" and "SAO" finds "São Paulo". */
 export function fold(text: string): string {
