@@ -60,7 +60,10 @@ async function decode(url: string, kind: 'v2' | 'v1', runs: number) {
       const items = itemsFromCatalogue(outcome.catalogue);
       const t2 = performance.now();
       rows = items.length;
-      if (i > 0) (decodeMs.push(t1 - t0), groupMs.push(t2 - t1));
+      if (i > 0) {
+        decodeMs.push(t1 - t0);
+        groupMs.push(t2 - t1);
+      }
     } else {
       const outcome = readServerReply(reply);
       const t1 = performance.now();
@@ -71,7 +74,11 @@ async function decode(url: string, kind: 'v2' | 'v1', runs: number) {
       filterServers(list, 'ber');
       const t3 = performance.now();
       rows = list.length;
-      if (i > 0) (decodeMs.push(t1 - t0), groupMs.push(t2 - t1), filterMs.push(t3 - t2));
+      if (i > 0) {
+        decodeMs.push(t1 - t0);
+        groupMs.push(t2 - t1);
+        filterMs.push(t3 - t2);
+      }
     }
     // let the collector run between runs, as it would between loads
     await frame();
@@ -163,7 +170,10 @@ async function firstRender(brand: Brand, url: string, runs: number) {
   for (let i = 0; i < runs + 1; i++) {
     const m = await mount(brand, url);
     const t = await m.deliver();
-    if (i > 0) (dom.push(t.dom), frames.push(t.frame));
+    if (i > 0) {
+      dom.push(t.dom);
+      frames.push(t.frame);
+    }
   }
   root?.unmount();
   root = null;
