@@ -14,11 +14,12 @@ const chrome: SystemChromePort = {
   onBack: () => () => {},
 };
 
-type Doc = Document & { startViewTransition?: (update: () => void) => unknown };
+/** jsdom has no view transitions: the test puts a stand-in on the document and removes it again. */
+const doc = document as unknown as Record<string, unknown>;
 
 afterEach(() => {
   cleanup();
-  delete (document as Doc).startViewTransition;
+  delete doc.startViewTransition;
 });
 
 function mount() {
@@ -43,7 +44,7 @@ function mount() {
 describe('shared-element pages', () => {
   it('come and go inside a view transition where the API exists, without their own slide', () => {
     const start = vi.fn((update: () => void) => update());
-    (document as Doc).startViewTransition = start;
+    doc.startViewTransition = start;
     const m = mount();
     act(() => void m.stack.push({ name: 'server', brand: 'ORNEXVPN' }, { sharedElements: true }));
     expect(start).toHaveBeenCalledTimes(1);
