@@ -29,16 +29,9 @@ export function defaultPasswordWorkers(): number {
 export const QUEUE_PER_WORKER = 8;
 
 // Plain JavaScript evaluated in the worker, so it runs the same under any loader or test runner.
-// On Linux a thread's nice value is its own: the workers run at nice 10, so when the machine is
-// short of cores the event loop (nice 0) serves requests first and sign-in work waits.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-if (process.platform === 'linux') {
-  try {
-    require('node:os').setPriority(0, 10);
-  } catch {}
-}
 parentPort.on('message', (m) => {
   try {
     const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
