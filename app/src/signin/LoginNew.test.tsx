@@ -104,6 +104,24 @@ describe('sign-in choice screen', () => {
     expect(formBox().style.top).toBe(`${0.18 * H}px`);
   });
 
+  it('a web view that shrinks under the keyboard keeps the screen height for the layout', async () => {
+    const m = mount({ secure: { token: '' } });
+    await m.settle();
+    act(() => {
+      m.keyboard.show(320);
+      Object.assign(window, { innerHeight: H - 320 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(formBox().style.height).toBe(`${0.6 * H}px`);
+    expect(formBox().style.top).toBe(`${0.02 * H}px`);
+    act(() => {
+      m.keyboard.hide();
+      Object.assign(window, { innerHeight: H });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(formBox().style.height).toBe(`${0.6 * H}px`);
+  });
+
   it('Sign In hides the repeat row (out of reach too); Sign Up shows it; the fields carry autofill hints', async () => {
     const m = mount({ secure: { token: '' } });
     await m.settle();

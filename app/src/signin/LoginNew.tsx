@@ -6,9 +6,10 @@ import { useServices, useShellContext, useTablet } from '../app/context';
 import type { ScreenProps } from '../app/screens';
 import { LottiePlayer } from '../platform/LottiePlayer';
 import { css, veldaColors } from '../ui/colorUtils';
-import { pick, useWindowSize } from '../ui/metrics';
+import { pick } from '../ui/metrics';
 import { _loginNew } from './loginNewState';
 import { MyHomePage } from './MyHomePage';
+import { useScreenSize } from './screenHeight';
 
 export const SUBTITLE = 'Sign in or Request a New Account';
 export const GOOGLE_LABEL = 'Continue with Google';
@@ -22,7 +23,6 @@ export function LoginNew(_props: ScreenProps) {
   const services = useServices();
   const shell = useShellContext();
   const tablet = useTablet();
-  const { width: W, height: H } = useWindowSize();
   const [state] = useState(
     () =>
       new _loginNew({
@@ -45,6 +45,7 @@ export function LoginNew(_props: ScreenProps) {
     };
   }, [state]);
   state.measure();
+  const { width: W, height: H } = useScreenSize(state.keyboardVisible);
 
   const button: CSSProperties = {
     position: 'relative',
@@ -115,7 +116,7 @@ export function LoginNew(_props: ScreenProps) {
           transition: 'top 200ms ease-out',
         }}
       >
-        <MyHomePage />
+        <MyHomePage W={W} H={H} />
       </div>
       {!state.keyboardVisible && (
         <div

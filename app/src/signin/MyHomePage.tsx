@@ -7,7 +7,7 @@ import { useServices, useShellContext, useTablet } from '../app/context';
 import { css } from '../ui/colorUtils';
 import { FadingDots } from '../ui/FadingDots';
 import { hideKeyboard } from '../ui/keyboard';
-import { pick, useWindowSize } from '../ui/metrics';
+import { pick } from '../ui/metrics';
 import { NotificationBar } from '../ui/NotificationBar';
 import { Notifications } from '../ui/notificationBar';
 import { _MyHomePageState, type FieldName, type FormNotification } from './myHomePageState';
@@ -122,11 +122,11 @@ function Field(p: FieldProps) {
   );
 }
 
-export function MyHomePage() {
+/** W and H: the sign-in screen's, read at its every build. */
+export function MyHomePage({ W, H }: { W: number; H: number }) {
   const services = useServices();
   const shell = useShellContext();
   const tablet = useTablet();
-  const { width: W, height: H } = useWindowSize();
   const formRef = useRef<HTMLFormElement>(null);
   const [notifications] = useState(() => new Notifications(services.clock));
   const [state] = useState(
