@@ -6,10 +6,10 @@
 //    devDependency) and run on the JDK; every test case counts as one result.
 // 2. Kotlin platform layer: the whole Android half compiled against the signature stubs in
 //    plugins/tavrik-vpn/android/stubs (one kotlinc run, compile only); counts as one result.
-// 3. `cap sync` (Capacitor CLI 9 on Node 24, fetched with npx) leaves the committed native projects
-//    app/android and app/ios unchanged: every file there that git does not ignore is snapshotted, sync
-//    runs in place, the files are compared and then put back exactly as they were (new files removed),
-//    so the check leaves no trace. Counts as one result.
+// 3. `cap sync` (the Capacitor CLI of the installed @capacitor/core's version, on Node 24, both fetched
+//    with npx) leaves the committed native projects app/android and app/ios unchanged: every file there
+//    that git does not ignore is snapshotted, sync runs in place, the files are compared and then put
+//    back exactly as they were (new files removed), so the check leaves no trace. One result.
 //
 // A JDK is needed for 1 and 2: `java` on PATH, or, when missing and running as root, Debian's
 // default-jdk-headless is installed with apt-get.
@@ -34,7 +34,16 @@ import { capture, repoRoot } from './lib/proc.mjs';
 
 const ANDROID = path.join(repoRoot, 'plugins', 'tavrik-vpn', 'android');
 const KOTLIN = path.join(repoRoot, 'node_modules', 'kotlin-compiler');
-export const CAP_CLI = ['-y', '-p', 'node@24', '-p', '@capacitor/cli@9', 'cap'];
+/**
+ * The Capacitor CLI run by the sync check: the version of the installed @capacitor/core (the CLI and
+ * the runtime are released together), so the check gives the same output on every machine.
+ */
+export function capCli() {
+  const core = JSON.parse(
+    readFileSync(path.join(repoRoot, 'node_modules', '@capacitor', 'core', 'package.json'), 'utf8'),
+  );
+  return ['-y', '-p', 'node@24', '-p', `@capacitor/cli@${core.version}`, 'cap'];
+}
 const NATIVE_DIRS = ['app/android', 'app/ios'];
 
 function filesUnder(dir, ext) {
@@ -181,7 +190,7 @@ export async function capSyncCheck(log = (l) => console.log(l)) {
   }
   let run;
   try {
-    run = await capture('npx', [...CAP_CLI, 'sync'], {
+    run = await capture('npx', [...capCli(), 'sync'], {
       cwd: path.join(repoRoot, 'app'),
       env: { ...process.env, CAP_APP_ID: 'com.dorvanel.vpn', npm_config_update_notifier: 'false' },
     });
