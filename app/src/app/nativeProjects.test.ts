@@ -134,6 +134,14 @@ describe('iOS project', () => {
     expect(pbx).toContain('INFOPLIST_FILE = "App/Info-Debug.plist";');
   });
 
+  it('has our own app icon: 1024 px, opaque RGB (the App Store refuses an alpha channel)', () => {
+    const png = readFileSync(
+      path.join(appDir, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+    );
+    expect(png.subarray(12, 16).toString('ascii')).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([1024, 1024, 8, 2]);
+  });
+
   it('the bridge plugin is in the app package (cap sync output)', () => {
     expect(ios('CapApp-SPM/Package.swift')).toContain(
       '.package(name: "TavrikVpn", path: "../../../../plugins/tavrik-vpn")',
