@@ -31,6 +31,14 @@ export type DrawOp =
       paint: Paint;
       cap?: 'round' | 'butt';
     }
+  | {
+      /** Separate straight strokes of one paint, stroked as one path: x1, y1, x2, y2 of each in turn. */
+      op: 'lines';
+      segments: number[];
+      width: number;
+      paint: Paint;
+      cap?: 'round' | 'butt';
+    }
   | { op: 'polygon'; points: Array<[number, number]>; paint: Paint }
   | { op: 'circle'; cx: number; cy: number; r: number; paint: Paint }
   | {

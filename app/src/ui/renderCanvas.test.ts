@@ -233,6 +233,31 @@ describe('renderOps', () => {
     expect(ctx.named('arc').at(-1)?.args.slice(0, 3)).toEqual([5, 6, 3]);
   });
 
+  it('strokes a lines op as one path of separate segments, once', () => {
+    const ctx = new RecordingContext();
+    renderOps(asCtx(ctx), [
+      { op: 'lines', segments: [0, 0, 1, 1, 5, 5, 6, 7], width: 2, paint: solid(0x33ffffff) },
+      // An odd tail (not a whole segment) and an empty list draw nothing more.
+      { op: 'lines', segments: [9, 9, 9], width: 2, paint: solid(0x33ffffff) },
+      { op: 'lines', segments: [], width: 2, paint: solid(0x33ffffff) },
+    ]);
+    expect(ctx.named('moveTo').map((r) => r.args)).toEqual([
+      [0, 0],
+      [5, 5],
+    ]);
+    expect(ctx.named('lineTo').map((r) => r.args)).toEqual([
+      [1, 1],
+      [6, 7],
+    ]);
+    expect(ctx.named('stroke')).toHaveLength(1);
+    expect(ctx.named('stroke')[0].state).toMatchObject({
+      lineWidth: 2,
+      lineCap: 'butt',
+      strokeStyle: 'rgba(255,255,255,0.2)',
+      shadowBlur: 0,
+    });
+  });
+
   it('centres a wrapped text block on its point, rotated when asked', () => {
     const ctx = new RecordingContext();
     renderOps(asCtx(ctx), [

@@ -7,9 +7,13 @@
 // - A solid blur mask of sigma s is a shadow of blur 2s in the stroke's own colour with no offset:
 //   the shape stays sharp and a soft halo of its colour spreads around it. Shadow blur is measured in
 //   backing-store pixels (the transform does not scale it), so it is multiplied by `pixelRatio`.
+// - A 'lines' op is one path of separate segments, stroked once (a ring of 70 ticks is one stroke).
 // - Sweep paints become conic gradients; their start angle, like ours, is measured from +x clockwise.
 //   A context without createConicGradient (older web views) strokes with the gradient's first colour.
 import { argbToCss, degToRad, type DrawOp, type Paint } from './draw';
+
+/** A 2D context on the page or in a worker (OffscreenCanvas). */
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export { argbToCss };
 
@@ -34,7 +38,7 @@ function cssOf(argb: number): string {
   return v;
 }
 
-function paintStyle(ctx: CanvasRenderingContext2D, paint: Paint): Style {
+function paintStyle(ctx: Context2D, paint: Paint): Style {
   if (paint.kind === 'solid') return cssOf(paint.color);
   const first = paint.colors[0] ?? 0;
   if (typeof ctx.createConicGradient !== 'function') return cssOf(first);
@@ -107,7 +111,7 @@ export function wrapText(
   return lines;
 }
 
-function lineHeightOf(ctx: CanvasRenderingContext2D, fontSize: number): number {
+function lineHeightOf(ctx: Context2D, fontSize: number): number {
   const m = ctx.measureText('Mg');
   const asc = m.fontBoundingBoxAscent;
   const desc = m.fontBoundingBoxDescent;
@@ -128,7 +132,7 @@ class StateCache {
   private shadowOn = false;
 
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    private readonly ctx: Context2D,
     private readonly pixelRatio: number,
   ) {}
 
@@ -158,7 +162,7 @@ class StateCache {
   }
 }
 
-function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, st: StateCache): void {
+function drawOne(ctx: Context2D, op: DrawOp, st: StateCache): void {
   switch (op.op) {
     case 'arc': {
       if (!(op.r > 0) || op.width <= 0) return;
@@ -176,6 +180,19 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, st: StateCache): voi
       ctx.beginPath();
       ctx.moveTo(op.x1, op.y1);
       ctx.lineTo(op.x2, op.y2);
+      st.stroke(op.width, op.cap ?? 'butt', paintStyle(ctx, op.paint));
+      st.shadow(undefined, op.paint);
+      ctx.stroke();
+      return;
+    }
+    case 'lines': {
+      const s = op.segments;
+      if (op.width <= 0 || s.length < 4) return;
+      ctx.beginPath();
+      for (let i = 0; i + 3 < s.length; i += 4) {
+        ctx.moveTo(s[i], s[i + 1]);
+        ctx.lineTo(s[i + 2], s[i + 3]);
+      }
       st.stroke(op.width, op.cap ?? 'butt', paintStyle(ctx, op.paint));
       st.shadow(undefined, op.paint);
       ctx.stroke();
@@ -231,11 +248,7 @@ function drawOne(ctx: CanvasRenderingContext2D, op: DrawOp, st: StateCache): voi
  * Draws `ops` in order. Nothing is cleared: the caller decides what the canvas holds beforehand.
  * The ops draw without shadows unless they ask for a blur; the caller's context state is restored.
  */
-export function renderOps(
-  ctx: CanvasRenderingContext2D,
-  ops: readonly DrawOp[],
-  options: RenderOptions = {},
-): void {
+export function renderOps(ctx: Context2D, ops: readonly DrawOp[], options: RenderOptions = {}): void {
   const pixelRatio = options.pixelRatio !== undefined && options.pixelRatio > 0 ? options.pixelRatio : 1;
   ctx.save();
   try {

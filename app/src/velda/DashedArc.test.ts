@@ -25,43 +25,55 @@ const base: VeldaDialInput = {
   colors,
 };
 
-type Line = Extract<DrawOp, { op: 'line' }>;
+type Lines = Extract<DrawOp, { op: 'lines' }>;
 type Arc = Extract<DrawOp, { op: 'arc' }>;
-const lines = (ops: DrawOp[]) => ops.filter((o): o is Line => o.op === 'line');
+interface Tick {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+const rings = (ops: DrawOp[]) => ops.filter((o): o is Lines => o.op === 'lines');
+const ticksOf = (ring: Lines): Tick[] => {
+  const out: Tick[] = [];
+  for (let i = 0; i < ring.segments.length; i += 4) {
+    const [x1, y1, x2, y2] = ring.segments.slice(i, i + 4);
+    out.push({ x1, y1, x2, y2 });
+  }
+  return out;
+};
 const arcs = (ops: DrawOp[]) => ops.filter((o): o is Arc => o.op === 'arc');
 const dist = (x: number, y: number) => Math.hypot(x - C, y - C);
-const angle = (l: Line) => ((Math.atan2(l.y2 - C, l.x2 - C) * 180) / Math.PI + 360) % 360;
+const angle = (l: Tick) => ((Math.atan2(l.y2 - C, l.x2 - C) * 180) / Math.PI + 360) % 360;
 
 describe('VELDA DashedArc', () => {
-  it('idle: only the two tick rings and the label; outer ticks 0.36–0.4 W, inner 0.288–0.3 W', () => {
+  it('idle: only the two tick rings (one op each) and the label; outer ticks 0.36–0.4 W, inner 0.288–0.3 W', () => {
     const ops = DashedArc(base, W);
     expect(arcs(ops)).toHaveLength(0);
-    expect(ops).toHaveLength(141);
-    expect(ops.at(-1)?.op).toBe('text');
-    const ticks = lines(ops);
-    const outer = ticks.filter((_, i) => i % 2 === 0);
-    const inner = ticks.filter((_, i) => i % 2 === 1);
+    expect(ops.map((o) => o.op)).toEqual(['lines', 'lines', 'text']);
+    const [outerRing, innerRing] = rings(ops);
     for (const [ring, from, to] of [
-      [outer, 0.36, 0.4],
-      [inner, 0.288, 0.3],
+      [outerRing, 0.36, 0.4],
+      [innerRing, 0.288, 0.3],
     ] as const) {
-      expect(ring).toHaveLength(70);
-      for (const l of ring) {
+      expect(ring).toMatchObject({ width: 2, paint: { kind: 'solid', color: 0x33ffffff } });
+      const ticks = ticksOf(ring);
+      expect(ticks).toHaveLength(70);
+      for (const l of ticks) {
         expect(dist(l.x1, l.y1)).toBeCloseTo(from * W, 9);
         expect(dist(l.x2, l.y2)).toBeCloseTo(to * W, 9);
-        expect(l).toMatchObject({ width: 2, paint: { kind: 'solid', color: 0x33ffffff } });
       }
     }
     // Tick i sits at i × 360/70 degrees.
-    expect(angle(outer[0])).toBeCloseTo(360 / 70, 9);
-    expect(angle(inner[69])).toBeCloseTo(0, 9);
+    expect(angle(ticksOf(outerRing)[0])).toBeCloseTo(360 / 70, 9);
+    expect(angle(ticksOf(innerRing)[69])).toBeCloseTo(0, 9);
   });
 
   it('turns the outer ring forwards and the inner ring backwards by ten tick steps per degree', () => {
     const step = 360 / 70;
-    const t = lines(DashedArc({ ...base, rotation: 0.05 }, W)); // half a tick step
-    expect(angle(t[0])).toBeCloseTo(1.5 * step, 9);
-    expect(angle(t[1])).toBeCloseTo(0.5 * step, 9);
+    const [outer, inner] = rings(DashedArc({ ...base, rotation: 0.05 }, W)); // half a tick step
+    expect(angle(ticksOf(outer)[0])).toBeCloseTo(1.5 * step, 9);
+    expect(angle(ticksOf(inner)[0])).toBeCloseTo(0.5 * step, 9);
   });
 
   it('connecting at arcDivisor 6: two 15° arcs on 0.9 R in their own colours', () => {
@@ -88,7 +100,7 @@ describe('VELDA DashedArc', () => {
       { kind: 'solid', color: 0xff0000c2 },
     ]);
     for (const x of a) expect(x.r).toBeCloseTo((0.95 * W) / 2.25, 9);
-    const inner = lines(ops)[1];
+    const inner = ticksOf(rings(ops)[1])[0];
     expect(dist(inner.x2, inner.y2)).toBeCloseTo(W / 3, 9);
     expect(ops.at(-1)?.op).toBe('text');
   });

@@ -1,6 +1,8 @@
 // VELDA VPN connect dial: two rings of 70 ticks turning in opposite senses (ten tick steps per degree
 // of rotation), two blurred arcs while connecting or connected, and the status label. The arcs take
-// the connected colours as soon as the phase is `done`. A pure function: inputs -> ops.
+// the connected colours as soon as the phase is `done`. A pure function: inputs -> ops. Each ring is
+// one 'lines' op of 70 segments (one stroke); the rings share a paint and never overlap, so drawing
+// all outer ticks before the inner ones looks the same as drawing them in pairs.
 import type { DialInput } from '../connect/dialPaint';
 import { dialLabel } from '../connect/dialPaint';
 import type { Palette } from '../ui/colorUtils';
@@ -34,25 +36,20 @@ export function DashedArc(input: VeldaDialInput, w: number): DrawOp[] {
   const line: Paint = { kind: 'solid', color: colors.colorConnectWidgetLine };
   const ops: DrawOp[] = [];
 
-  const tick = (deg: number, from: number, to: number): DrawOp => {
-    const a = degToRad(deg);
-    const cos = Math.cos(a);
-    const sin = Math.sin(a);
-    return {
-      op: 'line',
-      x1: c + from * cos,
-      y1: c + from * sin,
-      x2: c + to * cos,
-      y2: c + to * sin,
-      width: 2,
-      paint: line,
-    };
+  // Each ring is one op: its 70 ticks are segments of one path, stroked once.
+  const ring = (turnDeg: number, from: number, to: number): DrawOp => {
+    const segments: number[] = [];
+    const step = 360 / TICKS;
+    for (let i = 1; i <= TICKS; i++) {
+      const a = degToRad((i + turnDeg) * step);
+      const cos = Math.cos(a);
+      const sin = Math.sin(a);
+      segments.push(c + from * cos, c + from * sin, c + to * cos, c + to * sin);
+    }
+    return { op: 'lines', segments, width: 2, paint: line };
   };
-  const step = 360 / TICKS;
-  for (let i = 1; i <= TICKS; i++) {
-    ops.push(tick((i + 10 * rot) * step, OUTER_TICK_FROM * R, R));
-    ops.push(tick((i - 10 * rot) * step, INNER_TICK_FROM * r, r));
-  }
+  ops.push(ring(10 * rot, OUTER_TICK_FROM * R, R));
+  ops.push(ring(-10 * rot, INNER_TICK_FROM * r, r));
 
   if (phase !== 'start') {
     const radius = done ? pulse * R : 0.9 * R;
