@@ -6,12 +6,22 @@
 // ConnectWidgetCustom) with Vite in production mode into a scratch folder, serves it from 127.0.0.1
 // with cross-origin isolation (finer performance.now()), and in a phone-sized page (412 × 915 CSS px,
 // the dial 0.25 × height) at each CPU throttling rate measures:
-//   paint   - per frame: clear + painter + renderOps on a DPR-sized canvas (median, p99, ms);
-//   +raster - the same plus a one-pixel read-back, which forces the frame to be rasterised;
-//   connect - the real widget through a tap, `connecting` at once and `connected` after 1 s, 2 s of
+//   paint   - per frame: clear + painter + renderOps on a DPR-sized canvas (median, p99, ms), in
+//             two forms: `today` every VELDA tick its own stroke (as before), `now` as the painters
+//             are (a ring of ticks one path);
+//   +raster - the same plus a one-pixel read-back, which forces the frame to be rasterised: this is
+//             the work the dial's canvas costs per frame, on the main thread `today`, in the painter
+//             worker `now`;
+//   connect - the real dial through a tap, `connecting` at once and `connected` after 1 s, 2 s of
 //             animation frames: frame count, median interval, and dropped frames (each interval of
-//             n × the nominal 16.7 ms counts n − 1 dropped); `--runs` connects per brand and rate
-//             (a single 2 s run is at the mercy of a busy machine), each run's drops listed.
+//             n × the nominal 16.7 ms counts n − 1 dropped) of the page's main thread, and of the
+//             painter worker's draws (`now` only); `--runs` connects per brand, rate and form (a
+//             single 2 s run is at the mercy of a busy machine), each run's drops listed, the two
+//             forms alternating run by run so that both see the same load. Form `today`: drawn on
+//             the main thread as before; `now`: as shipped, in the painter worker.
+// The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only:
+// the painter worker runs at full speed at every rate, so its drops at 4x do not show how a phone
+// 4x slower would draw the dial (the +raster column at 4x does: that work, on its slow core).
 // Prints figures only; no pass or fail. The browser is launched with the browser tests' flags
 // (--disable-gpu: canvas is rasterised in software).
 import http from 'node:http';
@@ -32,6 +42,7 @@ const opts = parseArgs(process.argv.slice(2), {
 });
 
 const FRAME_MS = 1000 / 60;
+const FORMS = ['today', 'now'];
 const TYPES = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -108,39 +119,55 @@ try {
     const cdp = await throttleCpu(page, rate);
     for (const variant of ['ornex', 'velda']) {
       for (const scenario of ['idle', 'connecting', 'connected']) {
-        const plain = await page.evaluate(
-          ([v, s, n]) => window.bench.paintCost(v, s, n, false),
-          [variant, scenario, opts.frames],
-        );
-        const raster = await page.evaluate(
-          ([v, s, n]) => window.bench.paintCost(v, s, n, true),
-          [variant, scenario, opts.frames],
-        );
-        paintRows.push([
+        for (const form of FORMS) {
+          const plain = await page.evaluate(
+            ([v, s, n, f]) => window.bench.paintCost(v, s, n, false, f),
+            [variant, scenario, opts.frames, form],
+          );
+          const raster = await page.evaluate(
+            ([v, s, n, f]) => window.bench.paintCost(v, s, n, true, f),
+            [variant, scenario, opts.frames, form],
+          );
+          paintRows.push([
+            `${rate}x`,
+            variant,
+            scenario,
+            form,
+            fmt(median(plain)),
+            fmt(percentile(plain, 99)),
+            fmt(median(raster)),
+            fmt(percentile(raster, 99)),
+          ]);
+        }
+      }
+      const runs = { today: [], now: [] };
+      for (let i = 0; i < opts.runs; i++) {
+        for (const form of i % 2 === 0 ? FORMS : [...FORMS].reverse()) {
+          const run = await page.evaluate(([v, f]) => window.bench.connectRun(v, 2000, f), [variant, form]);
+          runs[form].push({
+            ...dropped(run.frames),
+            worker: run.workerFrames.length > 1 ? dropped(run.workerFrames) : null,
+            label: run.label,
+          });
+        }
+      }
+      for (const form of FORMS) {
+        const r = runs[form];
+        const w = r.map((d) => d.worker);
+        connectRows.push([
           `${rate}x`,
           variant,
-          scenario,
-          fmt(median(plain)),
-          fmt(percentile(plain, 99)),
-          fmt(median(raster)),
-          fmt(percentile(raster, 99)),
+          form,
+          r.map((d) => d.count).join(' '),
+          fmt(median(r.map((d) => d.interval))),
+          fmt(Math.max(...r.map((d) => d.worst))),
+          r.map((d) => d.lost).join(' '),
+          r.reduce((n, d) => n + d.lost, 0),
+          w.every((x) => x) ? w.map((x) => x.count).join(' ') : '-',
+          w.every((x) => x) ? w.map((x) => x.lost).join(' ') : '-',
+          [...new Set(r.map((d) => d.label))].join(' '),
         ]);
       }
-      const runs = [];
-      for (let i = 0; i < opts.runs; i++) {
-        const run = await page.evaluate((v) => window.bench.connectRun(v, 2000), variant);
-        runs.push({ ...dropped(run.frames), label: run.label });
-      }
-      connectRows.push([
-        `${rate}x`,
-        variant,
-        runs.map((d) => d.count).join(' '),
-        fmt(median(runs.map((d) => d.interval))),
-        fmt(Math.max(...runs.map((d) => d.worst))),
-        runs.map((d) => d.lost).join(' '),
-        runs.reduce((n, d) => n + d.lost, 0),
-        [...new Set(runs.map((d) => d.label))].join(' '),
-      ]);
     }
     await cdp.detach();
     await page.close();
@@ -154,23 +181,27 @@ try {
   );
   console.log(
     table(
-      ['cpu', 'brand', 'phase', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'],
+      ['cpu', 'brand', 'phase', 'form', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'],
       paintRows,
     ),
   );
   console.log(
-    `\n2 s connect animation, ${opts.runs} run(s) each (real widget, real clock; dropped = frames lost against 60 Hz)\n`,
+    `\n2 s connect animation, ${opts.runs} run(s) each (real dial, real clock; dropped = frames lost against 60 Hz;\n` +
+      `main = the page's animation frames, worker = the painter worker's draws, not throttled)\n`,
   );
   console.log(
     table(
       [
         'cpu',
         'brand',
-        'frames per run',
+        'form',
+        'main frames per run',
         'median gap ms',
         'worst gap ms',
-        'dropped per run',
-        'dropped total',
+        'main dropped per run',
+        'main dropped total',
+        'worker frames per run',
+        'worker dropped per run',
         'label after',
       ],
       connectRows,

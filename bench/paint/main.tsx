@@ -2,9 +2,13 @@
 // - paintCost: paints one painter's frames on a DPR-sized canvas exactly as PainterCanvas does
 //   (clear, painter, renderOps) and returns each frame's time in ms; with `raster` it also reads one
 //   pixel back, which makes the canvas rasterise the frame before the clock stops.
-// - connectRun: mounts the real ConnectWidgetCustom (React, real clock, a scripted bridge), taps it,
-//   lets the bridge report connecting at once and connected after 1 s, and records the timestamps of
-//   every animation frame for 2 s.
+// - paintCost with form 'today' draws every tick as its own stroke (what the VELDA painter emitted
+//   before its rings became one path each); 'now' draws the painters' ops as they are.
+// - connectRun: mounts the real dial (React, real clock, a scripted bridge), taps it, lets the
+//   bridge report connecting at once and connected after 1 s, and records the timestamps of every
+//   animation frame for 2 s, and of every frame the painter worker drew in that time. Form 'today':
+//   the dial painted on the main thread, ticks as separate strokes (as it was); 'now': as shipped
+//   (the canvas drawn in the painter worker).
 import '@fontsource/changa/700.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { ornexColors, veldaColors } from '../../app/src/ui/colorUtils';
@@ -20,8 +24,13 @@ import { realClock } from '../../app/src/platform/clock';
 import { FakeVpn } from '../../app/src/vpn/vpn.fake';
 import { TunnelState } from '../../app/src/vpn/vpn';
 import type { DrawOp } from '../../app/src/ui/draw';
+import { ConnectDial } from '../../app/src/connect/ConnectDial';
+import { ornexConnectVariant, veldaConnectVariant } from '../../app/src/connect/ConnectController';
+import { painterWorkerFrames, setPainterWorkerEnabled } from '../../app/src/ui/painterThread';
+import { separateLines } from '../../e2e/pages/dial/forms';
 
 type Variant = 'ornex' | 'velda';
+type Form = 'today' | 'now';
 type Scenario = 'idle' | 'connecting' | 'connected';
 
 const dialEdge = () => 0.25 * window.innerHeight;
@@ -55,19 +64,27 @@ function inputAt(scenario: Scenario, t: number): DialInput {
   }
 }
 
-function painterFor(variant: Variant): (input: DialInput, w: number) => DrawOp[] {
-  return variant === 'ornex'
-    ? (input, w) => ornexArc({ ...input, colors: ornexColors }, w)
-    : (input, w) => veldaArc({ ...input, colors: veldaColors }, w);
+function painterFor(variant: Variant, form: Form): (input: DialInput, w: number) => DrawOp[] {
+  const paint: (input: DialInput, w: number) => DrawOp[] =
+    variant === 'ornex'
+      ? (input, w) => ornexArc({ ...input, colors: ornexColors }, w)
+      : (input, w) => veldaArc({ ...input, colors: veldaColors }, w);
+  return form === 'today' ? (input, w) => separateLines(paint(input, w)) : paint;
 }
 
-function paintCost(variant: Variant, scenario: Scenario, frames: number, raster: boolean): number[] {
+function paintCost(
+  variant: Variant,
+  scenario: Scenario,
+  frames: number,
+  raster: boolean,
+  form: Form,
+): number[] {
   const canvas = document.getElementById('canvas') as HTMLCanvasElement;
   const size = dialEdge();
   canvas.style.width = `${size}px`;
   canvas.style.height = `${size}px`;
   const dpr = window.devicePixelRatio || 1;
-  const paint = painterFor(variant);
+  const paint = painterFor(variant, form);
   const ctx = canvas.getContext('2d');
   const samples: number[] = [];
   const warmup = 30;
@@ -84,7 +101,12 @@ function paintCost(variant: Variant, scenario: Scenario, frames: number, raster:
 
 let root: Root | null = null;
 
-async function connectRun(variant: Variant, ms: number): Promise<{ frames: number[]; label: string }> {
+async function connectRun(
+  variant: Variant,
+  ms: number,
+  form: Form,
+): Promise<{ frames: number[]; workerFrames: number[]; label: string }> {
+  setPainterWorkerEnabled(form === 'now');
   root?.unmount();
   const host = document.getElementById('widget') as HTMLElement;
   root = createRoot(host);
@@ -102,17 +124,27 @@ async function connectRun(variant: Variant, ms: number): Promise<{ frames: numbe
     haptics: { vibrate: async () => {} },
     log: () => {},
   };
-  const Widget = variant === 'ornex' ? OrnexWidget : VeldaWidget;
-  root.render(
-    <Widget
-      size={dialEdge()}
-      tablet={false}
-      deps={deps}
-      onConnected={() => {}}
-      onDisconnected={() => {}}
-      onNoServer={() => {}}
-    />,
-  );
+  const props = {
+    size: dialEdge(),
+    tablet: false,
+    deps,
+    onConnected: () => {},
+    onDisconnected: () => {},
+    onNoServer: () => {},
+  };
+  if (form === 'now') {
+    const Widget = variant === 'ornex' ? OrnexWidget : VeldaWidget;
+    root.render(<Widget {...props} />);
+  } else if (variant === 'ornex') {
+    root.render(
+      <ConnectDial {...props} variant={ornexConnectVariant} painter={ornexArc} colors={ornexColors} />,
+    );
+  } else {
+    const painter = (input: Parameters<typeof veldaArc>[0], w: number) => separateLines(veldaArc(input, w));
+    root.render(
+      <ConnectDial {...props} variant={veldaConnectVariant} painter={painter} colors={veldaColors} />,
+    );
+  }
   // Let React commit and the first frames settle.
   await new Promise((r) => setTimeout(r, 300));
   const button = host.querySelector('button');
@@ -133,7 +165,14 @@ async function connectRun(variant: Variant, ms: number): Promise<{ frames: numbe
     };
     requestAnimationFrame(loop);
   });
-  return { frames, label: shared.textConection };
+  // The worker's draws in the same window, on this page's clock.
+  const from = performance.timeOrigin + frames[0];
+  const to = performance.timeOrigin + frames[frames.length - 1];
+  const workerFrames = (await painterWorkerFrames())
+    .map(([at]) => at)
+    .filter((at) => at >= from && at <= to)
+    .map((at) => at - performance.timeOrigin);
+  return { frames, workerFrames, label: shared.textConection };
 }
 
 declare global {

@@ -137,7 +137,7 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
         aria-label={dialAriaLabel[phase]}
         onClick={() => ctrl?.tap()}
       >
-        <PainterCanvas size={size} paint={paint} repaintOn={subscribe} ariaHidden />
+        <PainterCanvas size={size} paint={paint} repaintOn={subscribe} ariaHidden offMainThread />
       </button>
       <span className="connect-dial-status" role="status" aria-live="polite">
         {label}

@@ -7,8 +7,21 @@
 // without rendering any component (the cheaper way for something that changes on every frame).
 // Notifications that arrive together (several animations ticking in one frame) make one repaint: it
 // runs in a microtask, still before the browser renders the frame.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+//
+// With `offMainThread` (and a browser that can, see painterThread.ts) the canvas is handed to the
+// painter worker: the painter still runs here, on every repaint, but its ops are drawn and rasterised
+// in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
+// on a second canvas laid over the first, and only when they change: text needs the page's fonts, and
+// a label then shows in the same frame as the state that changed it. If the worker fails, the canvas
+// goes back to painting on the main thread.
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
+import {
+  canPaintOffThread,
+  onPainterWorkerFailed,
+  takeOffThread,
+  type OffThreadCanvas,
+} from './painterThread';
 import { renderOps } from './renderCanvas';
 
 export interface PainterCanvasProps {
@@ -20,6 +33,8 @@ export interface PainterCanvasProps {
   ariaHidden?: boolean;
   /** Subscribes a repaint to the source `paint` reads from; returns the unsubscribe. */
   repaintOn?: (repaint: () => void) => () => void;
+  /** Draw in the painter worker when the browser can (see the head of this file). */
+  offMainThread?: boolean;
 }
 
 function currentPixelRatio(): number {
@@ -48,34 +63,118 @@ export function paintCanvas(
   renderOps(ctx, paint(edge), { pixelRatio: dpr });
 }
 
-export function PainterCanvas({ size, paint, className, ariaHidden, repaintOn }: PainterCanvasProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
+/** A list split before its trailing run of text ops: [what comes before, the text ops]. */
+export function splitTrailingText(ops: readonly DrawOp[]): [DrawOp[], DrawOp[]] {
+  let i = ops.length;
+  while (i > 0 && ops[i - 1].op === 'text') i--;
+  return [ops.slice(0, i), ops.slice(i)];
+}
 
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (canvas) paintCanvas(canvas, size, paint, currentPixelRatio());
-  }, [size, paint]);
-
+/** Calls `repaint` on `repaintOn`'s notifications, once per burst, in a microtask. */
+function useRepaintOn(repaintOn: PainterCanvasProps['repaintOn'], repaint: () => void): void {
   useLayoutEffect(() => {
     if (!repaintOn) return;
     let live = true;
     let queued = false;
-    const repaint = () => {
+    const run = () => {
       queued = false;
-      const canvas = ref.current;
-      if (live && canvas) paintCanvas(canvas, size, paint, currentPixelRatio());
+      if (live) repaint();
     };
     const unsubscribe = repaintOn(() => {
       if (queued) return;
       queued = true;
-      queueMicrotask(repaint);
+      queueMicrotask(run);
     });
     return () => {
       live = false;
       unsubscribe();
     };
-  }, [repaintOn, size, paint]);
+  }, [repaintOn, repaint]);
+}
+
+export function PainterCanvas(props: PainterCanvasProps) {
+  const [offThread, setOffThread] = useState(() => props.offMainThread === true && canPaintOffThread());
+  if (offThread && props.offMainThread) {
+    return <OffThreadPainter {...props} onFail={() => setOffThread(false)} />;
+  }
+  return <MainThreadPainter {...props} />;
+}
+
+function MainThreadPainter({ size, paint, className, ariaHidden, repaintOn }: PainterCanvasProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const draw = useCallback(() => {
+    const canvas = ref.current;
+    if (canvas) paintCanvas(canvas, size, paint, currentPixelRatio());
+  }, [size, paint]);
+  useLayoutEffect(draw, [draw]);
+  useRepaintOn(repaintOn, draw);
 
   const style: CSSProperties = { width: `${size}px`, height: `${size}px`, display: 'block' };
   return <canvas ref={ref} className={className} style={style} aria-hidden={ariaHidden ? true : undefined} />;
+}
+
+function OffThreadPainter({
+  size,
+  paint,
+  className,
+  ariaHidden,
+  repaintOn,
+  onFail,
+}: PainterCanvasProps & { onFail: () => void }) {
+  const body = useRef<HTMLCanvasElement>(null);
+  const labels = useRef<HTMLCanvasElement>(null);
+  const handle = useRef<OffThreadCanvas | null>(null);
+  // What the label canvas shows, so it is redrawn only when that changes.
+  const shownLabels = useRef('');
+  const failed = useRef(onFail);
+  useLayoutEffect(() => {
+    failed.current = onFail;
+  });
+
+  useLayoutEffect(() => {
+    const canvas = body.current;
+    if (!canvas) return;
+    const h = takeOffThread(canvas);
+    if (!h) {
+      failed.current();
+      return;
+    }
+    handle.current = h;
+    const stop = onPainterWorkerFailed(() => failed.current());
+    return () => {
+      stop();
+      handle.current = null;
+      h.release();
+    };
+  }, []);
+
+  const draw = useCallback(() => {
+    const h = handle.current;
+    const overlay = labels.current;
+    if (!h || !overlay) return;
+    const dpr = currentPixelRatio();
+    const edge = Number.isFinite(size) && size > 0 ? size : 0;
+    const [rest, text] = splitTrailingText(paint(edge));
+    h.paint(edge, dpr, rest);
+    const key = JSON.stringify([edge, dpr, text]);
+    if (key !== shownLabels.current) {
+      shownLabels.current = key;
+      paintCanvas(overlay, edge, () => text, dpr);
+    }
+  }, [size, paint]);
+  useLayoutEffect(draw, [draw]);
+  useRepaintOn(repaintOn, draw);
+
+  const edge = { width: `${size}px`, height: `${size}px` };
+  const hidden = ariaHidden ? true : undefined;
+  return (
+    <span className={className} style={{ ...edge, display: 'block', position: 'relative' }}>
+      <canvas ref={body} style={{ ...edge, display: 'block' }} aria-hidden={hidden} />
+      <canvas
+        ref={labels}
+        style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
+        aria-hidden={hidden}
+      />
+    </span>
+  );
 }

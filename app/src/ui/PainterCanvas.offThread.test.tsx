@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+// PainterCanvas with offMainThread: the canvas handed to the painter worker (a stand-in here), the
+// trailing text drawn on the main thread's overlay, and the way back to the main thread.
+import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DrawOp } from './draw';
+import type { ToWorker } from './painterThread';
+
+class FakeWorker {
+  static all: FakeWorker[] = [];
+  messages: ToWorker[] = [];
+  terminated = false;
+  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  constructor() {
+    FakeWorker.all.push(this);
+  }
+  postMessage(m: ToWorker) {
+    this.messages.push(m);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  of(type: ToWorker['type']) {
+    return this.messages.filter((m) => m.type === type);
+  }
+}
+
+// jsdom has no 2D context: one that records the text drawn on it is enough.
+let texts: string[] = [];
+let transfers = 0;
+beforeEach(() => {
+  vi.resetModules();
+  FakeWorker.all = [];
+  texts = [];
+  transfers = 0;
+  const context = new Proxy(
+    {},
+    {
+      get: (_t, key) => (key === 'fillText' ? (s: string) => texts.push(s) : () => ({ width: 10 })),
+      set: () => true,
+    },
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    context as unknown as CanvasRenderingContext2D,
+  );
+  const handedOver = new WeakSet<HTMLCanvasElement>();
+  HTMLCanvasElement.prototype.transferControlToOffscreen = function (this: HTMLCanvasElement) {
+    // Like a browser: a canvas is handed over once.
+    if (handedOver.has(this)) throw new DOMException('already transferred', 'InvalidStateError');
+    handedOver.add(this);
+    transfers++;
+    return {} as OffscreenCanvas;
+  };
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('OffscreenCanvas', class {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+});
+
+const arc: DrawOp = {
+  op: 'arc',
+  cx: 5,
+  cy: 5,
+  r: 4,
+  startDeg: 0,
+  sweepDeg: 90,
+  width: 1,
+  paint: { kind: 'solid', color: 0xff00ff00 },
+  cap: 'round',
+  blurSigma: 2,
+};
+const label = (text: string): DrawOp => ({
+  op: 'text',
+  text,
+  x: 5,
+  y: 5,
+  color: 0xffffffff,
+  fontFamily: 'Changa',
+  fontWeight: 700,
+  fontSize: 3,
+});
+
+async function load() {
+  const { PainterCanvas } = await import('./PainterCanvas');
+  return PainterCanvas;
+}
+
+describe('PainterCanvas off the main thread', () => {
+  it('sends the worker all but the trailing text, draws the text here only when it changes, lets go on unmount', async () => {
+    const PainterCanvas = await load();
+    let text = 'CONNECT';
+    let notify = () => {};
+    const repaintOn = (fn: () => void) => {
+      notify = fn;
+      return () => {};
+    };
+    const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label(text)];
+    const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
+    const [worker] = FakeWorker.all;
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    expect(worker.of('attach')).toHaveLength(1);
+    expect(worker.of('paint')).toEqual([
+      { type: 'paint', id: expect.any(Number), size: 12, dpr: 1, ops: [{ ...arc, r: 4 }] },
+    ]);
+    expect(texts).toEqual(['CONNECT']);
+
+    await act(async () => {
+      notify();
+      await Promise.resolve();
+    });
+    expect(worker.of('paint')).toHaveLength(2);
+    expect(texts).toEqual(['CONNECT']); // the same label: the overlay is left alone
+    text = 'CONNECTING';
+    await act(async () => {
+      notify();
+      await Promise.resolve();
+    });
+    expect(worker.of('paint')).toHaveLength(3);
+    expect(texts).toEqual(['CONNECT', 'CONNECTING']);
+
+    view.unmount();
+    await new Promise((r) => setTimeout(r, 0));
+    const [attached] = worker.of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
+    expect(worker.of('detach')).toEqual([{ type: 'detach', id: attached.id }]);
+  });
+
+  it('keeps one handover when React runs its effects twice', async () => {
+    const PainterCanvas = await load();
+    const view = render(
+      <StrictMode>
+        <PainterCanvas size={12} paint={() => [arc]} offMainThread />
+      </StrictMode>,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(transfers).toBe(1);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    expect(FakeWorker.all[0].of('detach')).toHaveLength(0);
+    expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
+  });
+
+  it('goes back to the main thread when the worker fails', async () => {
+    const PainterCanvas = await load();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = render(<PainterCanvas size={12} paint={() => [arc, label('CONNECT')]} offMainThread />);
+    const [worker] = FakeWorker.all;
+    await act(async () => {
+      worker.onerror?.({ message: 'script failed to load', preventDefault() {} });
+    });
+    expect(worker.terminated).toBe(true);
+    expect(error).toHaveBeenCalled();
+    // One canvas again, painted here: the label drawn with the rest.
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+    expect(texts).toEqual(['CONNECT', 'CONNECT']);
+    // Later canvases do not try the worker again.
+    render(<PainterCanvas size={12} paint={() => [arc]} offMainThread />);
+    expect(FakeWorker.all).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'without offMainThread', props: {}, stub: () => {} },
+    {
+      name: 'without a Worker',
+      props: { offMainThread: true },
+      stub: () => vi.stubGlobal('Worker', undefined),
+    },
+  ])('paints on the main thread $name', async ({ props, stub }) => {
+    stub();
+    const PainterCanvas = await load();
+    const view = render(<PainterCanvas size={12} paint={() => [arc, label('CONNECT')]} {...props} />);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+    expect(texts).toEqual(['CONNECT']);
+    expect(FakeWorker.all).toHaveLength(0);
+  });
+});
+
+describe('splitTrailingText', () => {
+  it.each([
+    { ops: [arc, label('A')], rest: 1, text: 1 },
+    { ops: [label('A'), arc], rest: 2, text: 0 },
+    { ops: [arc, label('A'), label('B')], rest: 1, text: 2 },
+    { ops: [], rest: 0, text: 0 },
+  ])('$rest ops before $text trailing text ops', async ({ ops, rest, text }) => {
+    const { splitTrailingText } = await import('./PainterCanvas');
+    const [a, b] = splitTrailingText(ops);
+    expect([a.length, b.length]).toEqual([rest, text]);
+    expect([...a, ...b]).toEqual(ops);
+  });
+});

@@ -1,0 +1,159 @@
+// The page's side of the painter worker (painterWorker.ts): hands a canvas over to it and sends it
+// op lists to draw. One worker serves every canvas of the page. Used by PainterCanvas when asked to
+// paint off the main thread and the browser can: a Worker, OffscreenCanvas and
+// transferControlToOffscreen (Android WebView 69+, iOS 16.4+); otherwise PainterCanvas paints on
+// the main thread as before. If the worker fails (it cannot load, or throws), every canvas that
+// listens through `onPainterWorkerFailed` goes back to the main thread.
+import type { DrawOp } from './draw';
+
+export type ToWorker =
+  | { type: 'attach'; id: number; canvas: OffscreenCanvas }
+  | { type: 'paint'; id: number; size: number; dpr: number; ops: DrawOp[] }
+  | { type: 'detach'; id: number }
+  | { type: 'frames'; token: number };
+
+export type FromWorker = { type: 'frames'; token: number; frames: Array<[number, number]> };
+
+let worker: Worker | null | undefined; // undefined: not started; null: none (failed or unsupported)
+let enabled = true;
+let nextId = 1;
+const failureListeners = new Set<() => void>();
+const pendingFrames = new Map<number, (frames: Array<[number, number]>) => void>();
+
+/** Lets benchmarks compare: with false, canvases mounted from now on paint on the main thread. */
+export function setPainterWorkerEnabled(on: boolean): void {
+  enabled = on;
+}
+
+function fail(reason: unknown): void {
+  console.error('painter worker failed; painting on the main thread', reason);
+  worker?.terminate();
+  worker = null;
+  for (const fn of [...failureListeners]) fn();
+  for (const resolve of pendingFrames.values()) resolve([]);
+  pendingFrames.clear();
+}
+
+function start(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    const w = new Worker(new URL('./painterWorker.ts', import.meta.url), { type: 'module' });
+    w.onerror = (e) => {
+      e.preventDefault();
+      fail(e.message || 'worker error');
+    };
+    w.onmessageerror = () => fail('a message could not be read');
+    w.onmessage = (e: MessageEvent<FromWorker>) => {
+      const m = e.data;
+      if (m.type === 'frames') {
+        pendingFrames.get(m.token)?.(m.frames);
+        pendingFrames.delete(m.token);
+      }
+    };
+    worker = w;
+  } catch (err) {
+    console.error('painter worker could not start; painting on the main thread', err);
+    worker = null;
+  }
+  return worker;
+}
+
+/** Whether a canvas mounted now would paint off the main thread. */
+export function canPaintOffThread(): boolean {
+  return (
+    enabled &&
+    worker !== null &&
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
+/** Calls `fn` once if the worker fails; returns the unsubscribe. */
+export function onPainterWorkerFailed(fn: () => void): () => void {
+  failureListeners.add(fn);
+  return () => void failureListeners.delete(fn);
+}
+
+/** A canvas drawn by the worker. */
+export interface OffThreadCanvas {
+  paint(size: number, dpr: number, ops: DrawOp[]): void;
+  release(): void;
+}
+
+/** Hands `canvas` over to the worker (for good: it can never get a context of its own again). */
+function attachOffThread(canvas: HTMLCanvasElement): OffThreadCanvas | null {
+  const w = start();
+  if (!w) return null;
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch (err) {
+    console.error('canvas could not be handed to the painter worker', err);
+    return null;
+  }
+  const id = nextId++;
+  const send = (m: ToWorker, transfer: Transferable[] = []) => {
+    if (!worker) return;
+    try {
+      worker.postMessage(m, transfer);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  send({ type: 'attach', id, canvas: offscreen }, [offscreen]);
+  return {
+    paint(size, dpr, ops) {
+      send({ type: 'paint', id, size, dpr, ops });
+    },
+    release() {
+      send({ type: 'detach', id });
+    },
+  };
+}
+
+// A canvas element is handed over once. A component that lets go of it and takes it again at once
+// (React runs effects twice in development) keeps its handle: the release waits a task.
+const handedOver = new WeakMap<
+  HTMLCanvasElement,
+  { canvas: OffThreadCanvas; release?: ReturnType<typeof setTimeout> }
+>();
+
+/** The worker's handle on `canvas`, handing it over on first use; null if it cannot be. */
+export function takeOffThread(canvas: HTMLCanvasElement): OffThreadCanvas | null {
+  const known = handedOver.get(canvas);
+  if (known) {
+    clearTimeout(known.release);
+    known.release = undefined;
+  } else {
+    const attached = attachOffThread(canvas);
+    if (!attached) return null;
+    handedOver.set(canvas, { canvas: attached });
+  }
+  const entry = handedOver.get(canvas)!;
+  return {
+    paint: (size, dpr, ops) => entry.canvas.paint(size, dpr, ops),
+    release() {
+      clearTimeout(entry.release);
+      entry.release = setTimeout(() => {
+        handedOver.delete(canvas);
+        entry.canvas.release();
+      }, 0);
+    },
+  };
+}
+
+/**
+ * The worker's draws so far, for benchmarks: [when (ms since the epoch), how long the draw's calls
+ * took (ms)] each, the last 2000. Empty when no worker runs.
+ */
+export function painterWorkerFrames(): Promise<Array<[number, number]>> {
+  const w = worker;
+  if (!w) return Promise.resolve([]);
+  const token = nextId++;
+  return new Promise((resolve) => {
+    pendingFrames.set(token, resolve);
+    w.postMessage({ type: 'frames', token } satisfies ToWorker);
+  });
+}

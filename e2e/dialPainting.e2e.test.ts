@@ -1,0 +1,100 @@
+// The connect dial drawn off the main thread looks as it did on it: each brand's idle, connecting,
+// connected and pulse-end frames, drawn by PainterCanvas in the painter worker (arcs with their
+// exact canvas blur in the worker, the label on the canvas over them), against the same frame drawn
+// as before (one canvas on the main thread, every tick its own stroke), compared pixel by pixel in
+// Chromium on a 3x phone screen.
+
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE } from './lib/harness.ts';
+import type { Brand, Phase } from './pages/dial/forms.ts';
+
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages', 'dial');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let work: string;
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'tavrik-dial-check-'));
+  const outDir = path.join(work, 'dist');
+  await build({
+    root: pageDir,
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+  server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.resolve(outDir, '.' + (rel === '/' ? '/index.html' : rel));
+    if (!file.startsWith(outDir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3 });
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.evaluate(() => window.dialCheck.ready);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const phases: Array<{ phase: Phase; ts: number[] }> = [
+  { phase: 'idle', ts: [0] },
+  { phase: 'connecting', ts: [0, 0.3, 0.7, 1] },
+  { phase: 'connected', ts: [0, 0.5, 1] },
+  { phase: 'pulse end', ts: [0, 0.4] },
+];
+const cases = (['ornex', 'velda'] as Brand[]).flatMap((brand) => phases.map((p) => ({ brand, ...p })));
+
+describe('connect dial drawn in the painter worker', () => {
+  it.each(cases)(
+    '$brand, $phase: the same image as drawn on the main thread',
+    async ({ brand, phase, ts }) => {
+      // The dial of a 412 × 915 phone: 0.25 × the screen height.
+      const size = 0.25 * PHONE.height;
+      for (const t of ts) {
+        const d = await page.evaluate(([b, p, tt, s]) => window.dialCheck.compare(b, p, tt, s), [
+          brand,
+          phase,
+          t,
+          size,
+        ] as const);
+        expect(d.offThread, 'drawn by the worker').toBe(true);
+        expect(d.painted, 'something was drawn').toBeGreaterThan(10_000);
+        // At most 2% of the painted pixels more than 8 of 255 off in any channel.
+        expect(
+          d.differing / d.painted,
+          `t=${t}: ${d.differing} of ${d.painted} px differ, worst ${d.maxDiff}`,
+        ).toBeLessThanOrEqual(0.02);
+      }
+      expect(pageErrors).toEqual([]);
+    },
+  );
+});
