@@ -86,6 +86,18 @@ describe('Android project', () => {
     );
   });
 
+  it('keeps the settings store out of backups and device transfers (it lives for one installation)', () => {
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = android('app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const block = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(block).toContain('<exclude domain="sharedpref" />');
+      expect(block).toContain('<exclude domain="root" />');
+    }
+  });
+
   it('the bridge plugin is part of the app (cap sync output) and declares its event service', () => {
     expect(android('capacitor.settings.gradle')).toContain(
       "project(':tavrik-vpn').projectDir = new File('../../plugins/tavrik-vpn/android')",
