@@ -398,6 +398,7 @@ describe('failures of the bridge', () => {
       openVpnSettings: () => vpn.openVpnSettings(),
       alwaysOnStatus: () => vpn.alwaysOnStatus(),
       onStateChanged: (l) => vpn.onStateChanged(l),
+      removeAllListeners: () => vpn.removeAllListeners(),
     };
     const r = rig(ornexConnectVariant, { vpn: throwing });
     r.ctrl.tap();

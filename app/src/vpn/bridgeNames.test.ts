@@ -8,7 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { COMMANDS, ERROR_CODES, PLUGIN_NAME, STATE_EVENT } from 'tavrik-vpn';
 import { TavrikVpnWeb } from 'tavrik-vpn/src/web';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'plugins', 'tavrik-vpn');
+const root = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'plugins',
+  'tavrik-vpn',
+);
 const read = (rel: string): string => readFileSync(path.join(root, rel), 'utf8');
 const all = (text: string, re: RegExp): string[] => [...text.matchAll(re)].map((m) => m[1]);
 const sorted = (xs: Iterable<string>): string[] => [...xs].sort();

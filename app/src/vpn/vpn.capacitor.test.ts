@@ -1,3 +1,4 @@
+import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type {
   AlwaysOnStatus,
@@ -8,6 +9,12 @@ import type {
   StateReport,
   TavrikVpnPlugin,
 } from 'tavrik-vpn';
+import { STATE_EVENT } from 'tavrik-vpn';
+import { Session } from '../app/session';
+import { ConnectController, ornexConnectVariant } from '../connect/ConnectController';
+import { HomeShared } from '../connect/homeShared';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeHaptics } from '../platform/haptics.fake';
 import { createVpnService, type VpnPlatform } from './vpn.capacitor';
 import { TunnelState } from './vpn';
 
@@ -338,4 +345,87 @@ describe('onStateChanged', () => {
     expect(second).toEqual([TunnelState.connecting]);
     expect(plugin.addListenerCalls).toBe(2);
   });
+});
+
+describe('removeAllListeners', () => {
+  it('ends every subscription with the plugin listener; a new subscriber is followed again', async () => {
+    const { plugin, vpn } = setup();
+    const old: TunnelState[] = [];
+    const offOld = vpn.onStateChanged((s) => old.push(s));
+    vpn.onStateChanged((s) => old.push(s));
+    await settle();
+    await vpn.removeAllListeners();
+    plugin.emit(1);
+    expect(old).toEqual([]);
+
+    const fresh: TunnelState[] = [];
+    vpn.onStateChanged((s) => fresh.push(s));
+    await settle();
+    offOld(); // an ended subscription's own unsubscribe must not take the new listener away
+    await settle();
+    plugin.emit(2);
+    expect(fresh).toEqual([TunnelState.connected]);
+    expect(old).toEqual([]);
+    expect(plugin.addListenerCalls).toBe(2);
+  });
+});
+
+describe('the listener and the first connect, through the registered plugin proxy', () => {
+  /** A plugin half that reports "connecting" while it is still handling "connect", as a native one may. */
+  class ReportsInsideConnect extends WebPlugin {
+    async prepare(): Promise<PrepareResult> {
+      return { granted: true };
+    }
+    async connect(): Promise<void> {
+      this.notifyListeners(STATE_EVENT, { state: 1 });
+    }
+    async disconnect(): Promise<void> {
+      this.notifyListeners(STATE_EVENT, { state: 0 });
+    }
+    async getCurrentState(): Promise<StateReport> {
+      return { state: 0 };
+    }
+    report(state: number): void {
+      this.notifyListeners(STATE_EVENT, { state });
+    }
+  }
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a "connecting" reported inside "connect" reaches the dial',
+    async (platform) => {
+      const half = new ReportsInsideConnect();
+      const proxy = registerPlugin<TavrikVpnPlugin>(`TavrikVpnStandIn_${platform}`, { web: () => half });
+      const clock = new FakeClock();
+      const lines: string[] = [];
+      const session = Object.assign(new Session(), {
+        selectConfig: 'CERT',
+        selectIp: '192.0.2.7',
+        selectProtocol: 'ikev2',
+        vpn_user: 'u',
+        vpn_pass: 'p',
+      });
+      const dial = new ConnectController(
+        ornexConnectVariant,
+        {
+          session,
+          vpn: createVpnService(proxy, platform, (l) => lines.push(l)),
+          clock,
+          haptics: new FakeHaptics(),
+          log: (l) => lines.push(l),
+          shared: new HomeShared(),
+        },
+        { onConnected: () => undefined, onDisconnected: () => undefined, onNoServer: () => undefined },
+      );
+      dial.start();
+      dial.tap();
+      await settle();
+      expect(dial.connectStatus).toBe('progress');
+      clock.advance(500);
+      expect(dial.getState().label).toBe('CONNECTING');
+      half.report(2);
+      expect(dial.connectStatus).toBe('done');
+      expect(lines.filter((l) => l.includes('failed'))).toEqual([]);
+      dial.dispose();
+    },
+  );
 });

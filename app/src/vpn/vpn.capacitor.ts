@@ -6,6 +6,11 @@
 // - The state stream is one broadcast: a single plugin listener, attached when the first subscriber
 //   arrives and removed when the last one leaves, fans each report out to every subscriber. A report
 //   whose integer is not a state is logged and dropped; the stream carries on.
+// - The plugin listener is asked for at once (in the subscriber's own turn), and "prepare" and
+//   "connect" wait until it is in place (one turn, so a subscription made right after the call counts
+//   too): a native half that reports "connecting" while it handles "connect" is always heard.
+// - removeAllListeners ends every subscription and the plugin listener together; the next subscriber
+//   attaches a new one. The app never calls the plugin's own removeAllListeners around this service.
 // - "openVpnSettings" and "getAlwaysOnStatus" are sent only on Android; elsewhere the app side answers
 //   at once (nothing to open, nothing reported) without asking the plugin.
 // - The tunnel user name, the password and the certificate text never reach the log.
@@ -61,19 +66,26 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
 
   function attach(): void {
     const mine = ++generation;
-    // Started on a later microtask, so a plugin that throws at once is handled like one that rejects.
-    const pending: Promise<PluginListenerHandle | null> = Promise.resolve()
-      .then(() =>
-        plugin.addListener(STATE_EVENT, (report) => {
-          if (mine === generation) deliver(report);
-        }),
-      )
-      .catch((e: unknown) => {
-        log(`vpn: cannot follow the tunnel state: ${errorText(e)}`);
-        if (attachment === pending) attachment = null; // the next subscriber tries again
-        return null;
+    let asked: Promise<PluginListenerHandle>;
+    try {
+      asked = plugin.addListener(STATE_EVENT, (report) => {
+        if (mine === generation) deliver(report);
       });
+    } catch (e) {
+      asked = Promise.reject(e); // a plugin that throws at once is handled like one that rejects
+    }
+    const pending: Promise<PluginListenerHandle | null> = Promise.resolve(asked).catch((e: unknown) => {
+      log(`vpn: cannot follow the tunnel state: ${errorText(e)}`);
+      if (attachment === pending) attachment = null; // the next subscriber tries again
+      return null;
+    });
     attachment = pending;
+  }
+
+  /** Resolves once the plugin listener of the current subscribers (if any) is in place, or failed. */
+  async function listenerInPlace(): Promise<void> {
+    await null; // a subscription made right after the command was called counts too
+    await attachment;
   }
 
   function detach(): void {
@@ -92,6 +104,7 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
   return {
     async prepare(): Promise<boolean> {
       if (platform !== 'android') return true;
+      await listenerInPlace();
       log('vpn: prepare');
       const reply = await plugin.prepare();
       if (typeof reply?.granted !== 'boolean')
@@ -106,6 +119,7 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
           'vpn: simpleConnect needs an address, a user name, a password and a certificate as text',
         );
       }
+      await listenerInPlace();
       log(`vpn: connect ${address}`);
       await plugin.connect({ name: address, server: address, username, password, cert });
     },
@@ -141,13 +155,16 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
       const entry = (state: TunnelState): void => listener(state);
       subscribers.add(entry);
       if (attachment === null) attach();
-      let done = false;
       return () => {
-        if (done) return;
-        done = true;
-        subscribers.delete(entry);
-        if (subscribers.size === 0) detach();
+        // only a subscription still live can leave the stream without subscribers
+        if (subscribers.delete(entry) && subscribers.size === 0) detach();
       };
+    },
+
+    async removeAllListeners(): Promise<void> {
+      subscribers.clear();
+      detach();
+      await plugin.removeAllListeners();
     },
   };
 }

@@ -9,7 +9,8 @@ export type VpnCall =
   | { op: 'forget' }
   | { op: 'currentState' }
   | { op: 'openVpnSettings' }
-  | { op: 'alwaysOnStatus' };
+  | { op: 'alwaysOnStatus' }
+  | { op: 'removeAllListeners' };
 
 export class FakeVpn implements VpnService {
   readonly calls: VpnCall[] = [];
@@ -70,6 +71,11 @@ export class FakeVpn implements VpnService {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  async removeAllListeners(): Promise<void> {
+    this.calls.push({ op: 'removeAllListeners' });
+    this.listeners.clear();
   }
 
   /** Delivers a state report to every subscriber, as the platform's state channel would. */

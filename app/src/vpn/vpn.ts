@@ -45,4 +45,6 @@ export interface VpnService {
   alwaysOnStatus(): Promise<AlwaysOnStatus>;
   /** Broadcast: every subscriber sees every later change. */
   onStateChanged(listener: (state: TunnelState) => void): Unsubscribe;
+  /** Ends every subscription at once; a later subscriber is followed again as usual. */
+  removeAllListeners(): Promise<void>;
 }
