@@ -8,8 +8,9 @@
 //   left unhandled. Log lines carry no address, user name, password or certificate.
 // - Every label change lands 500 ms after its cause through the Clock; all delays are equally long, so
 //   labels land in the order of their causes. Pending steps are dropped on disposal.
-// - The state stream is followed from the first connect on (`check` does not subscribe), once, until
-//   disposal. Nothing runs after disposal: late replies and reports are ignored.
+// - The state stream is followed from the first connect on (`check` does not subscribe), or from the
+//   moment the home screen asks (VELDA's stop button, so the disconnect of an adopted tunnel is seen),
+//   once, until disposal. Nothing runs after disposal: late replies and reports are ignored.
 import type { Brand } from '../app/brand.types';
 import type { Session } from '../app/session';
 import type { Cancel, Clock } from '../platform/clock';
@@ -126,6 +127,7 @@ export class ConnectController {
     // arcDivisor, ringScale and pulse simply halt at their end (the animation does so itself).
     this.cleanups.push(this.labelFade.onComplete(() => this.labelFade.jumpTo(0)));
     this.cleanups.push(deps.shared.subscribe(() => this.changed()));
+    this.cleanups.push(deps.shared.setStateFollower(() => this.follow()));
   }
 
   /** Start-up steps; call once after construction (VELDA: `prepare` without waiting, then `check`). */
@@ -336,7 +338,7 @@ export class ConnectController {
   }
 
   private follow(): void {
-    if (this.stateSub) return;
+    if (this.stateSub || this.disposed) return;
     this.stateSub = this.deps.vpn.onStateChanged((s) => this.onReport(s));
   }
 

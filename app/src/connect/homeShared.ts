@@ -1,7 +1,8 @@
 // What a brand's home screen and its connect dial share: the status label `textConection` (written by
-// the dial's controller, drawn by the dial, read by the home screen) and the hook by which the
+// the dial's controller, drawn by the dial, read by the home screen), the hook by which the
 // controller scrolls the home screen's column back to its top (the home screen installs it while
-// mounted). One instance per brand lives for the whole process, like the session values.
+// mounted), and the one by which the home screen has the dial follow the tunnel's state (the dial
+// installs it while mounted; VELDA's stop button needs it over a tunnel adopted at start-up). One instance per brand lives for the whole process, like the session values.
 import type { Brand } from '../app/brand.types';
 
 export type ScrollToTop = (durationMs: number) => void;
@@ -12,6 +13,7 @@ export const IDLE_LABEL = 'CONNECT';
 export class HomeShared {
   private label = IDLE_LABEL;
   private scrollHook: ScrollToTop | null = null;
+  private followHook: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   get textConection(): string {
@@ -41,6 +43,19 @@ export class HomeShared {
     return () => {
       if (this.scrollHook === hook) this.scrollHook = null;
     };
+  }
+
+  /** Installs the dial's "follow the tunnel's state" (null removes); the remover removes only this hook. */
+  setStateFollower(hook: (() => void) | null): () => void {
+    this.followHook = hook;
+    return () => {
+      if (this.followHook === hook) this.followHook = null;
+    };
+  }
+
+  /** Has the mounted dial follow the tunnel's state reports from now on; a no-op without a dial. */
+  followTunnel(): void {
+    this.followHook?.();
   }
 
   /** The design's `scrollController` animating to offset 0; a no-op while no home screen is mounted. */

@@ -25,9 +25,10 @@ afterEach(() => {
   for (const b of ['ORNEXVPN', 'VELDA VPN'] as const) homeSharedFor(b).textConection = 'CONNECT';
 });
 
-function mount(Home: typeof OrnexHome, brand: 'ORNEXVPN' | 'VELDA VPN') {
+function mount(Home: typeof OrnexHome, brand: 'ORNEXVPN' | 'VELDA VPN', tunnel = TunnelState.disconnected) {
   const clock = new FakeClock();
   const vpn = new FakeVpn();
+  vpn.state = tunnel;
   const session = new Session();
   session.selectConfig = 'CERT';
   session.selectProtocol = 'ikev2';
@@ -174,5 +175,27 @@ describe('VELDA floating stop button', () => {
     expect(column.scrollTop).toBe(0);
     expect(stopwatch()).toBe('00:00:00');
     expect(screen.getByTestId('location-button')).toBeTruthy();
+  });
+
+  it("over a tunnel adopted at start-up, the button's disconnect brings the disconnected screen", async () => {
+    const m = mount(VeldaHome, 'VELDA VPN', TunnelState.connected);
+    await act(async () => m.clock.advance(0));
+    await act(async () => m.clock.advance(500));
+    expect(m.vpn.ops()).not.toContain('connect');
+    expect(screen.getByRole('status').textContent).toBe('CONNECTED');
+    act(() => m.clock.advance(3000));
+    expect(stopwatch()).toBe('00:00:03');
+    const column = screen.getByTestId('home-column');
+    column.scrollTop = 200;
+    fireEvent.scroll(column);
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(m.vpn.ops().at(-1)).toBe('disconnect');
+    act(() => m.vpn.emit(TunnelState.disconnected));
+    act(() => m.clock.advance(1000));
+    expect(m.session.isRunning).toBe(false);
+    expect(stopwatch()).toBe('00:00:00');
+    expect(screen.queryByTestId('server-info')).toBeNull();
+    expect(screen.getByTestId('location-button')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('CONNECT');
   });
 });

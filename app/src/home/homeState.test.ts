@@ -107,9 +107,11 @@ describe('layout', () => {
     expect(home.layout()).toEqual({ ...expected, dialSize: 200 });
   });
 
-  it('keeps the dial box from the first build', () => {
+  it('the dial box follows the window: a resize or rotation sizes it anew', () => {
     const { home } = harness(ornexHome);
     home.measure(W, 1000);
+    expect(home.layout().dialSize).toBe(250);
+    home.measure(1280, 800);
     expect(home.layout().dialSize).toBe(200);
   });
 

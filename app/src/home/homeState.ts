@@ -1,6 +1,6 @@
 // State of a brand's home screen (`Home`), shared by both brands; what differs is the HomeBrand data.
 // It owns the connected-time stopwatch (created at zero, disposed with the screen), the dial's box
-// edge `dialSize`, and VELDA's `stopButtonVisible`. The layout is decided from the session's
+// edge `dialSize` (0.25 × H of the latest build), and VELDA's `stopButtonVisible`. The layout is decided from the session's
 // `isRunning` at every build; the dial's callbacks (enableTimer / resetTimer) rebuild at exactly the
 // moments it changes. Platform calls are fired and logged on failure, never left unhandled.
 // The back key is the page stack's: on the bottom page, which home always is, it closes the app and
@@ -9,6 +9,7 @@ import type { Session } from '../app/session';
 import type { data_back, Navigator } from '../app/routes';
 import type { Cancel, Clock } from '../platform/clock';
 import type { HapticsPort, Logger, SystemChromePort } from '../platform/ports';
+import { homeSharedFor, type HomeShared } from '../connect/homeShared';
 import type { VpnService } from '../vpn/vpn';
 import type { HomeBrand } from './homeBrand';
 import { Stopwatch } from './stopwatch';
@@ -22,6 +23,8 @@ export interface HomeDeps {
   haptics: HapticsPort;
   vpn: Pick<VpnService, 'disconnect'>;
   log: Logger;
+  /** The brand's values shared with its dial (default: the process-wide one of the brand). */
+  shared?: Pick<HomeShared, 'followTunnel'>;
 }
 
 /** What the screen shows, in logical pixels, for the current W, H and session. */
@@ -73,11 +76,14 @@ export class _Home {
     this.fire('transparent status bar', () => this.deps.chrome.transparentStatusBar());
   }
 
-  /** Reads the window's logical size at a build; the dial's box is set to 0.25 × H the first time. */
+  /**
+   * Reads the window's logical size at a build. The dial's box follows it (0.25 × H at every build),
+   * so after a resize or a rotation the dial is sized like its label and the gauge, which follow W.
+   */
   measure(W: number, H: number): void {
     this.W = W;
     this.H = H;
-    if (this.dialSize === null) this.dialSize = 0.25 * H;
+    this.dialSize = 0.25 * H;
   }
 
   layout(): HomeLayout {
@@ -154,10 +160,14 @@ export class _Home {
     this.notify();
   }
 
-  /** VELDA's floating stop button. The screen changes when the tunnel reports `disconnected`. */
+  /**
+   * VELDA's floating stop button. The screen changes when the tunnel reports `disconnected`: the dial
+   * is told to follow the reports first, since a tunnel it adopted at start-up is not followed yet.
+   */
   stopPressed = (): void => {
     this.deps.session.hasMeForReconnect = false;
     this.fire('haptic feedback', () => this.deps.haptics.vibrate());
+    (this.deps.shared ?? homeSharedFor(this.deps.brand.brand)).followTunnel();
     this.fire('disconnect', () => this.deps.vpn.disconnect());
     this.dialSize = 0.25 * this.H;
     this.stopButtonVisible = false;

@@ -1,0 +1,75 @@
+// A window resized while the tunnel is up (a phone-sized window made tablet-sized, as a split view or
+// a rotation does): the dial, its label and the details card's gauge follow the new size, and the
+// label "CONNECTED" stays whole.
+
+import { describe, expect, inject, it } from 'vitest';
+import { homeScreen, PHONE, sessionPerTest, storedSession, TABLET } from './lib/harness.ts';
+import { chooseServer, guestToken, newDeviceId, storedServer } from './lib/service.ts';
+
+const serviceUrl = inject('serviceUrl');
+const SIMULATOR = JSON.stringify({ connectingDelayMs: 50, connectedDelayMs: 200, disconnectedDelayMs: 50 });
+const sessions = sessionPerTest();
+
+declare global {
+  interface Window {
+    __dialTexts?: { at: number; text: string }[];
+  }
+}
+
+/** Page script: notes every text drawn on the dial's canvas, with the time it was drawn. */
+function recordDialTexts(): void {
+  const drawn: { at: number; text: string }[] = [];
+  window.__dialTexts = drawn;
+  const fillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
+    if (this.canvas.closest?.('.connect-dial')) drawn.push({ at: performance.now(), text });
+    return fillText.call(this, text, ...rest);
+  };
+}
+
+describe('resize while connected', () => {
+  it.each([
+    { pkg: 'com.dorvanel.vpn', brand: 'VELDA VPN' },
+    { pkg: 'com.dorvanel.vpnlight', brand: 'ORNEXVPN' },
+  ] as const)('$brand: phone to 800×1280, the dial, its label and the gauge follow', async (c) => {
+    const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
+    const server = await chooseServer(serviceUrl, token, c.pkg);
+    const s = await sessions.open(`resize-${c.brand}`, {
+      viewport: PHONE,
+      storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
+    });
+    const { page } = s;
+    await s.context.addInitScript(recordDialTexts);
+    // no tablet flag in the address: the device type follows the window, as on a device
+    await page.goto(`${serviceUrl}/?pkg=${c.pkg}&platform=android`);
+    await homeScreen(page, c.brand).waitFor();
+    const dial = page.getByRole('button', { name: /^connect/i });
+    await dial.click();
+    await page
+      .locator('.connect-dial-box')
+      .getByRole('status')
+      .filter({ hasText: /^CONNECTED$/ })
+      .waitFor();
+    await page.getByTestId('speed-gauge').waitFor();
+    const before = await dial.boundingBox();
+    expect(before?.width).toBeCloseTo(0.25 * PHONE.height, 0);
+
+    const resizedAt = await page.evaluate(() => performance.now());
+    await page.setViewportSize(TABLET);
+    await expect.poll(async () => (await dial.boundingBox())?.width).toBeCloseTo(0.25 * TABLET.height, 0);
+    const gauge = page.getByTestId('speed-gauge').locator('canvas').first();
+    await expect.poll(async () => (await gauge.boundingBox())?.width).toBeCloseTo(TABLET.width / 2, 0);
+    // the label drawn after the resize is the whole word, on one line
+    await expect
+      .poll(() =>
+        page.evaluate((t) => window.__dialTexts?.filter((d) => d.at > t).map((d) => d.text), resizedAt),
+      )
+      .toContain('CONNECTED');
+    const pieces = await page.evaluate(
+      (t) => [...new Set(window.__dialTexts?.filter((d) => d.at > t).map((d) => d.text))],
+      resizedAt,
+    );
+    expect(pieces).toEqual(['CONNECTED']);
+    await s.shot('resized');
+  });
+});
