@@ -73,3 +73,39 @@ describe('resize while connected', () => {
     await s.shot('resized');
   });
 });
+
+describe('ORNEX location button', () => {
+  it('with a long location name keeps flag, text and arrow evenly spaced, the text ellipsised', async () => {
+    const pkg = 'com.dorvanel.vpnlight';
+    const token = await guestToken(serviceUrl, pkg, newDeviceId());
+    const server = await chooseServer(serviceUrl, token, pkg);
+    const long = 'The Very Long Location Name Of A Server Far Away, North Region';
+    const s = await sessions.open('ornex-long-location', {
+      viewport: PHONE,
+      storage: { ...storedSession(token), ...storedServer(server), 'tavrik.pref.country': long },
+    });
+    await s.page.goto(`${serviceUrl}/?pkg=${pkg}&platform=android&tablet=0`);
+    await homeScreen(s.page, 'ORNEXVPN').waitFor();
+    const row = s.page.getByTestId('location-button');
+    await row.getByText(long).waitFor();
+    const geometry = await row.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const [flag, text, arrow] = [...button.children].map((c) => c.getBoundingClientRect());
+      const line = button.children[1].firstElementChild as HTMLElement;
+      return {
+        gaps: [
+          flag.left - box.left,
+          text.left - flag.right,
+          arrow.left - text.right,
+          box.right - arrow.right,
+        ],
+        cut: line.scrollWidth > line.clientWidth && getComputedStyle(line).textOverflow === 'ellipsis',
+      };
+    });
+    await s.shot('long-location');
+    const [first, ...rest] = geometry.gaps;
+    expect(first).toBeGreaterThan(8);
+    for (const gap of rest) expect(gap).toBeCloseTo(first, 0);
+    expect(geometry.cut).toBe(true);
+  });
+});

@@ -44,10 +44,16 @@ export interface GaugeInput {
   valueFontSize: number;
 }
 
-/** The default decimal text of a double: an integer value keeps one decimal ("20.0"), others print as is. */
+/**
+ * The centre value's text: a double's default decimal text, with at most two decimals so a measured
+ * rate such as 8.539622591886252 stays inside the dial ("8.54"); a whole value keeps one decimal
+ * ("20.0"), others drop trailing zeros ("7.25", "9.5").
+ */
 export function decimalText(v: number): string {
-  if (Number.isInteger(v) && Math.abs(v) < 1e21) return v.toFixed(1);
-  return String(v);
+  if (!Number.isFinite(v)) return String(v);
+  const r = Math.round(v * 100) / 100 || 0; // no "-0.0"
+  if (Number.isInteger(r) && Math.abs(r) < 1e21) return r.toFixed(1);
+  return String(r);
 }
 
 export function valueToAngle(v: number): number {

@@ -145,6 +145,9 @@ function LocationButton({ home, W, H, tablet }: { home: _Home; W: number; H: num
   const b = home.brand;
   const unit = 0.08 * H;
   const velda = b.flagMode === 'velda';
+  // ORNEX spaces its three parts evenly; the same space at the ends and between the parts is kept
+  // when a long location name takes all the rest (it is then cut with an ellipsis).
+  const even = velda ? null : 0.2 * unit;
   const text: CSSProperties = {
     fontFamily: 'Roboto, sans-serif',
     fontSize: tablet ? 30 : 15,
@@ -163,6 +166,7 @@ function LocationButton({ home, W, H, tablet }: { home: _Home; W: number; H: num
         background: css(b.locationColor),
         borderRadius: pick(b.locationRadius, tablet),
         justifyContent: velda ? 'space-between' : 'space-evenly',
+        ...(even === null ? {} : { padding: `0 ${even}px`, gap: even }),
       }}
     >
       {velda ? (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Clock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.fake';
 import { LinearAnimation } from './animation';
 
@@ -57,5 +58,29 @@ describe('LinearAnimation frames', () => {
     expect(third.value).toBe(1);
     third.dispose();
     expect(clock.frameSubscribers).toBe(0);
+  });
+});
+
+describe('LinearAnimation progress', () => {
+  it('a frame stamped before the run began leaves the value at its start, never beyond it', () => {
+    let frame: (now: number) => void = () => undefined;
+    const clock: Clock = {
+      now: () => 1000,
+      after: () => () => undefined,
+      frames: (fn) => {
+        frame = fn;
+        return () => undefined;
+      },
+    };
+    const runs = [
+      new LinearAnimation(clock, 0, 255, 500), // labelFade
+      new LinearAnimation(clock, 0, 360, 2000), // rotation
+      new LinearAnimation(clock, 6, 1, 2000), // arcDivisor
+    ];
+    for (const a of runs) a.runFromStart();
+    frame(990);
+    expect(runs.map((a) => a.value)).toEqual([0, 0, 6]);
+    frame(1250);
+    expect(runs.map((a) => a.value)).toEqual([127.5, 45, 5.375]);
   });
 });

@@ -122,7 +122,9 @@ export class LinearAnimation {
   }
 
   private tick(now: number): void {
-    const t = this.durationMs <= 0 ? 1 : Math.min(1, (now - this.startedAt) / this.durationMs);
+    // A frame can be stamped before the run began (a frame's time is when the frame started): the
+    // progress stays within [0, 1], so the value never leaves the range from..to.
+    const t = this.durationMs <= 0 ? 1 : Math.min(1, Math.max(0, (now - this.startedAt) / this.durationMs));
     this.set(t >= 1 ? this.to : this.from + (this.to - this.from) * t);
     if (t >= 1) {
       this.halt();
