@@ -168,6 +168,31 @@ fun defineCases() {
         assertFalse("start" in r.platform.calls)
         assertEquals(listOf(1, 0), r.states)
     }
+    case("a bad connect while the dialog is open withdraws the pending request; the first connect resolves with the answer") {
+        val r = Rig()
+        r.connect(tag = "first")
+        r.connect(tag = "bad", values = request("a") + ("cert" to "none"))
+        assertEquals(listOf("bad:E_BAD_CERT"), r.replies.log)
+        assertEquals(listOf(1, 0, 1, 0), r.states)
+        r.platform.holdsConsent = true
+        r.core.onConsentAnswer(true)
+        assertEquals(listOf("bad:E_BAD_CERT", "first:ok"), r.replies.log)
+        assertFalse("start" in r.platform.calls)
+        assertEquals(listOf(1, 0, 1, 0), r.states)
+    }
+    case("a consent dialog that cannot be shown rejects the connect with E_PLATFORM after 1, 0") {
+        val platform = object : TunnelPlatform by FakePlatform() {
+            override fun askConsent() = throw BridgeError(ErrorCode.E_PLATFORM, "no activity")
+        }
+        val states = mutableListOf<Int>()
+        val core = TunnelCore(platform, { states += it })
+        val replies = Replies()
+        core.connect({ request("a")[it] }, replies.next("c"))
+        assertEquals(listOf("c:E_PLATFORM"), replies.log)
+        assertEquals(listOf(1, 0), states)
+        core.onConsentAnswer(true) // nothing is waiting any more
+        assertEquals(listOf(1, 0), states)
+    }
     case("rejected connects report 1 then 0 (0, 1, 0 from up) and leave no tunnel") {
         val table = listOf(
             Triple("bad args", request("a") - "password", ErrorCode.E_BAD_ARGS),

@@ -95,7 +95,7 @@ class TunnelCore(
             root = Pem.root(request.cert)
         } catch (e: BridgeError) {
             log("connect rejected: ${e.code}")
-            reject(listOf(reply), e)
+            refuse(reply, e)
             return
         }
         log("connect ${request.server}")
@@ -277,11 +277,11 @@ class TunnelCore(
     }
 
     /**
-     * A failed connect: the tunnel is down (rule 5: 1, then 0) and every given reply rejects. While the
-     * consent dialog is open the pending request is withdrawn instead; its waiting replies resolve with
-     * the answer.
+     * A request that cannot be used (rule 5): whatever was pending or up is replaced and closed, then
+     * this connect reports its own 1 and 0 and rejects. While the consent dialog is open the pending
+     * request is withdrawn; the calls waiting for it resolve with the answer.
      */
-    private fun reject(replies: List<Reply>, error: BridgeError) {
+    private fun refuse(reply: Reply, error: BridgeError) {
         val current = phase
         if (current is Phase.Consent) {
             current.latest = null
@@ -291,10 +291,17 @@ class TunnelCore(
             disarmTimeout()
             phase = Phase.Idle
         }
-        if (reported != Contract.CONNECTING) {
-            emit(Contract.DISCONNECTED)
-            emit(Contract.CONNECTING)
-        }
+        emit(Contract.DISCONNECTED)
+        emit(Contract.CONNECTING)
+        emit(Contract.DISCONNECTED)
+        reply.reject(error)
+    }
+
+    /** A connect that failed after its 1 was reported: the tunnel is down (0) and the replies reject. */
+    private fun reject(replies: List<Reply>, error: BridgeError) {
+        if (phase == Phase.Starting || phase == Phase.Up) quietStop()
+        disarmTimeout()
+        phase = Phase.Idle
         emit(Contract.DISCONNECTED)
         replies.forEach { it.reject(error) }
     }
