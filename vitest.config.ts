@@ -19,6 +19,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'plugins/tavrik-vpn/src/**/*.test.ts',
+            'plugins/tavrik-vpn/linux/src/**/*.test.ts',
             'server/test/**/*.test.ts',
             'server/src/**/*.test.ts',
             'scripts/**/*.test.ts',

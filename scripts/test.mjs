@@ -22,7 +22,7 @@ import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/
 import { readVitestReport } from './lib/vitest-report.mjs';
 
 const STEPS = ['lint', 'types', 'unit', 'native', 'browser'];
-const TS_PROJECTS = ['app', 'plugins/tavrik-vpn', 'server', 'e2e'];
+const TS_PROJECTS = ['app', 'plugins/tavrik-vpn', 'plugins/tavrik-vpn/linux', 'server', 'e2e'];
 
 function parseArgs(argv) {
   const opts = { keepGoing: false, only: new Set(STEPS) };

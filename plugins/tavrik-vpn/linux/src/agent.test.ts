@@ -1,0 +1,211 @@
+// The agent's contract logic against a scripted IKE daemon (no charon): state order, replacement,
+// late results of superseded attempts, refusals and their error codes.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { AgentError, TunnelAgent, certificatesOf, type ConnectArgs } from './agent';
+import type { CharonEvent, CharonPort, TunnelProfile } from './charon';
+
+const catalogue = JSON.parse(
+  readFileSync(new URL('../../../../server/data/catalogue.sample.json', import.meta.url), 'utf8'),
+) as { certificates: Record<string, string> };
+const CA = Object.values(catalogue.certificates)[0];
+
+class FakeCharon implements CharonPort {
+  calls: string[] = [];
+  loaded: TunnelProfile | null = null;
+  up = false;
+  loadError: Error | null = null;
+  private eventFns: ((e: CharonEvent) => void)[] = [];
+  private lostFns: ((err: Error | null) => void)[] = [];
+  private initiates: ((up: boolean) => void)[] = [];
+
+  async load(p: TunnelProfile): Promise<void> {
+    this.calls.push('load');
+    if (this.loadError) throw this.loadError;
+    this.loaded = p;
+  }
+  initiate(): Promise<boolean> {
+    this.calls.push('initiate');
+    return new Promise((resolve) => this.initiates.push(resolve));
+  }
+  /** the daemon's answer to the oldest initiate still waiting */
+  finish(up: boolean): void {
+    const next = this.initiates.shift();
+    if (!next) throw new Error('no initiate is waiting');
+    if (up) this.up = true;
+    next(up);
+  }
+  async terminate(): Promise<void> {
+    this.calls.push('terminate');
+    this.up = false;
+    // charon ends a waiting initiate when its SA is terminated
+    for (const fn of this.initiates.splice(0)) fn(false);
+  }
+  async unload(): Promise<void> {
+    this.calls.push('unload');
+    this.loaded = null;
+  }
+  async state(): Promise<0 | 1 | 2> {
+    return this.up ? 2 : 0;
+  }
+  onEvent(fn: (e: CharonEvent) => void): void {
+    this.eventFns.push(fn);
+  }
+  onLost(fn: (err: Error | null) => void): void {
+    this.lostFns.push(fn);
+  }
+  emit(e: CharonEvent): void {
+    if (e === 'down') this.up = false;
+    for (const fn of this.eventFns) fn(e);
+  }
+  lose(): void {
+    for (const fn of this.lostFns) fn(new Error('gone'));
+  }
+  close(): void {}
+}
+
+const ARGS: ConnectArgs = {
+  name: '192.0.2.1',
+  server: '192.0.2.1',
+  username: 'guest7',
+  password: 's3cret-pw',
+  cert: CA,
+};
+
+function setup() {
+  const charon = new FakeCharon();
+  const logs: string[] = [];
+  const agent = new TunnelAgent(charon, (l) => logs.push(l));
+  const states: number[] = [];
+  agent.onState((s) => states.push(s));
+  return { charon, agent, states, logs };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('TunnelAgent states', () => {
+  it('connect reports 1 when the attempt starts and 2 once, whether the event or the reply comes first', async () => {
+    const { charon, agent, states } = setup();
+    await agent.connect(ARGS);
+    expect(states).toEqual([1]);
+    expect(charon.loaded).toMatchObject({
+      server: '192.0.2.1',
+      username: 'guest7',
+      password: 's3cret-pw',
+      intermediates: [],
+    });
+    charon.emit('child-up');
+    charon.finish(true);
+    await settle();
+    expect(states).toEqual([1, 2]);
+    expect(await agent.getCurrentState()).toEqual({ state: 2 });
+  });
+
+  it('a failed attempt reports 0; a connect over an up tunnel takes it down first (0, 1, 2)', async () => {
+    const { charon, agent, states } = setup();
+    await agent.connect(ARGS);
+    charon.finish(false);
+    await settle();
+    expect(states).toEqual([1, 0]);
+    await agent.connect(ARGS);
+    charon.finish(true);
+    await settle();
+    await agent.connect({ ...ARGS, server: 'vpn.example.org', name: 'vpn.example.org' });
+    charon.finish(true);
+    await settle();
+    expect(states).toEqual([1, 0, 1, 2, 0, 1, 2]);
+    expect(charon.calls).toEqual(['load', 'initiate', 'load', 'initiate', 'terminate', 'load', 'initiate']);
+  });
+
+  it('disconnect of a pending attempt reports 0 once and the late result of that attempt is dropped', async () => {
+    const { charon, agent, states } = setup();
+    await agent.disconnect(); // at 0: nothing
+    expect(states).toEqual([]);
+    await agent.connect(ARGS);
+    expect(await agent.getCurrentState()).toEqual({ state: 1 });
+    await agent.disconnect();
+    await settle();
+    expect(states).toEqual([1, 0]);
+    charon.emit('child-up'); // a straggler of the ended attempt
+    await settle();
+    expect(states).toEqual([1, 0]);
+  });
+
+  it('an up tunnel that drops, or a lost control socket, reports 0', async () => {
+    const { charon, agent, states } = setup();
+    await agent.connect(ARGS);
+    charon.finish(true);
+    await settle();
+    charon.emit('down');
+    charon.emit('down');
+    expect(states).toEqual([1, 2, 0]);
+    await agent.connect(ARGS);
+    charon.lose();
+    expect(states).toEqual([1, 2, 0, 1, 0]);
+  });
+
+  it('forget takes the tunnel down and unloads the connection and its secret', async () => {
+    const { charon, agent, states } = setup();
+    await agent.connect(ARGS);
+    charon.finish(true);
+    await settle();
+    await agent.forget();
+    expect(states).toEqual([1, 2, 0]);
+    expect(charon.calls.slice(-2)).toEqual(['terminate', 'unload']);
+    expect(charon.loaded).toBeNull();
+    await agent.forget(); // nothing stored: resolves, reports nothing
+    expect(states).toEqual([1, 2, 0]);
+  });
+});
+
+describe('TunnelAgent refusals', () => {
+  const other = certificatesOf(CA)[0];
+  it.each<[string, Partial<Record<keyof ConnectArgs, unknown>>, string]>([
+    ['a missing password', { password: undefined }, 'E_BAD_ARGS'],
+    ['a number for the server', { server: 7 }, 'E_BAD_ARGS'],
+    ['an empty user name', { username: '' }, 'E_BAD_ARGS'],
+    ['a server address with a comma', { server: '192.0.2.1,192.0.2.9' }, 'E_BAD_ARGS'],
+    ['a server address with a wildcard', { server: '%any' }, 'E_BAD_ARGS'],
+    ['a user name with a line break', { username: 'guest\n7' }, 'E_BAD_ARGS'],
+    ['no certificate at all', { cert: 'not a certificate' }, 'E_BAD_CERT'],
+    [
+      'a certificate that does not decode',
+      { cert: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----' },
+      'E_BAD_CERT',
+    ],
+    [
+      'a good root followed by garbage',
+      { cert: `${other}\n-----BEGIN CERTIFICATE-----\nQUJD\n-----END CERTIFICATE-----` },
+      'E_BAD_CERT',
+    ],
+  ])('%s rejects and reports 1, 0 (and takes an up tunnel down first)', async (_what, change, code) => {
+    const { charon, agent, states } = setup();
+    await agent.connect(ARGS);
+    charon.finish(true);
+    await settle();
+    const err = await agent.connect({ ...ARGS, ...change } as ConnectArgs).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(AgentError);
+    expect((err as AgentError).code).toBe(code);
+    expect((err as AgentError).message).not.toContain('s3cret-pw');
+    expect(states).toEqual([1, 2, 0, 1, 0]);
+    expect(charon.up).toBe(false);
+  });
+
+  it('a connection charon refuses is E_PLATFORM, its text scrubbed of the password and user name', async () => {
+    const { charon, agent, states, logs } = setup();
+    charon.loadError = new Error('load-conn: bad secret s3cret-pw for guest7');
+    const err = (await agent.connect(ARGS).catch((e: unknown) => e)) as AgentError;
+    expect(err.code).toBe('E_PLATFORM');
+    expect(err.message).not.toMatch(/s3cret-pw|guest7/);
+    expect(states).toEqual([1, 0]);
+    expect(logs.join('\n')).not.toMatch(/s3cret-pw|guest7|BEGIN CERTIFICATE/);
+  });
+
+  it('reads a root followed by intermediates, ignoring text around the blocks', () => {
+    const pem = certificatesOf(CA)[0];
+    expect(certificatesOf(`subject: x\r\n${pem}\nnotes\n${pem}\n`)).toEqual([pem, pem]);
+  });
+});

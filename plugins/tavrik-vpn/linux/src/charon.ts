@@ -1,0 +1,210 @@
+// The agent's view of the IKE daemon: one IKEv2 road-warrior connection, "tavrik", loaded, brought up,
+// taken down and unloaded over charon's VICI socket.
+//
+// - The connection: IKEv2 to the server address, which is also the remote identity; the server
+//   proves itself with a certificate that must chain to the root CA passed in (a constraint of this
+//   connection only); the client authenticates with EAP-MSCHAPv2 as the user (IKE identity and EAP
+//   identity alike); it asks for a virtual IP and routes everything (0.0.0.0/0) through the child SA;
+//   dead peers are detected (DPD) and their SAs cleared. keyingtries 0: an unanswered initiate tries
+//   again until the peer answers or refuses for good (a wrong password, a certificate that does not
+//   check), so a server that is down for a while is reached once it is back.
+// - The password lives only in charon's memory as a shared EAP secret under one fixed id, replaced at
+//   each load and removed by unload.
+// - `initiate` runs on a connection of its own: VICI serves one command at a time per connection,
+//   and an initiate can wait for a long time; terminate and state queries go on meanwhile.
+import { ViciClient, ViciCommandError } from './vici/client';
+import type { ViciMessage } from './vici/codec';
+
+export const CONNECTION = 'tavrik';
+const SECRET_ID = 'tavrik-eap';
+
+export interface TunnelProfile {
+  server: string;
+  username: string;
+  password: string;
+  /** the root CA (PEM) the server's certificate must chain to */
+  rootCa: string;
+  /** further certificates of the chain (PEM), offered for path building, not trusted as roots */
+  intermediates: string[];
+}
+
+export type CharonEvent = 'child-up' | 'down';
+
+/** What the agent needs of the daemon; the rig drives the real one, unit tests a fake. */
+export interface CharonPort {
+  load(profile: TunnelProfile): Promise<void>;
+  /** Resolves when the child SA is up (true) or the attempt failed for good or was ended (false). */
+  initiate(): Promise<boolean>;
+  /** Ends the connection's SAs, pending or up; resolves once charon has done so. */
+  terminate(): Promise<void>;
+  /** Removes the connection, its secret and the certificates loaded with it. */
+  unload(): Promise<void>;
+  /** 2 with an installed child SA, 1 with an IKE SA being built, else 0. */
+  state(): Promise<0 | 1 | 2>;
+  /** 'child-up' when the child SA is installed; 'down' when an IKE or child SA of the connection ends. */
+  onEvent(fn: (e: CharonEvent) => void): void;
+  /** The control connection to charon was lost (commands fail until it is back). */
+  onLost(fn: (err: Error | null) => void): void;
+  close(): void;
+}
+
+export interface ViciCharonOptions {
+  /** charon's VICI socket path */
+  socketPath: string;
+  /** seconds between dead peer checks while no traffic arrives */
+  dpdDelaySeconds?: number;
+}
+
+/** Where a message names our connection at its top level (the events keep one section per IKE SA). */
+function aboutUs(msg: ViciMessage): ViciMessage | null {
+  const section = msg[CONNECTION];
+  return typeof section === 'object' && section !== null && !Array.isArray(section) ? section : null;
+}
+
+export function connectionConfig(p: TunnelProfile, dpdDelaySeconds: number): ViciMessage {
+  return {
+    [CONNECTION]: {
+      version: '2',
+      remote_addrs: [p.server],
+      vips: ['0.0.0.0'],
+      keyingtries: '0',
+      dpd_delay: `${dpdDelaySeconds}s`,
+      local: { auth: 'eap-mschapv2', id: p.username, eap_id: p.username },
+      remote: { auth: 'pubkey', id: p.server, cacerts: [p.rootCa] },
+      children: {
+        [CONNECTION]: { remote_ts: ['0.0.0.0/0'], dpd_action: 'clear', close_action: 'none' },
+      },
+    },
+  };
+}
+
+export class ViciCharon implements CharonPort {
+  private eventFns: ((e: CharonEvent) => void)[] = [];
+  private lostFns: ((err: Error | null) => void)[] = [];
+  private initiators = new Set<ViciClient>();
+
+  private constructor(
+    private readonly opts: ViciCharonOptions,
+    private readonly main: ViciClient,
+  ) {
+    main.onClose((err) => {
+      for (const c of this.initiators) c.close();
+      for (const fn of this.lostFns) fn(err);
+    });
+  }
+
+  static async open(opts: ViciCharonOptions): Promise<ViciCharon> {
+    const main = await ViciClient.connect(opts.socketPath);
+    const charon = new ViciCharon(opts, main);
+    try {
+      await main.listen('ike-updown', (m) => {
+        if (aboutUs(m) && m.up !== 'yes') charon.emit('down');
+      });
+      await main.listen('child-updown', (m) => {
+        const us = aboutUs(m);
+        if (!us) return;
+        // the affected child is the only one in the event's child-sas section
+        const children = us['child-sas'];
+        const ours =
+          typeof children === 'object' &&
+          !Array.isArray(children) &&
+          Object.values(children).some(
+            (c) => typeof c === 'object' && !Array.isArray(c) && c.name === CONNECTION,
+          );
+        if (!ours) return;
+        charon.emit(m.up === 'yes' ? 'child-up' : 'down');
+      });
+    } catch (err) {
+      main.close();
+      throw err;
+    }
+    return charon;
+  }
+
+  get closed(): boolean {
+    return this.main.closed;
+  }
+
+  onEvent(fn: (e: CharonEvent) => void): void {
+    this.eventFns.push(fn);
+  }
+
+  onLost(fn: (err: Error | null) => void): void {
+    this.lostFns.push(fn);
+  }
+
+  private emit(e: CharonEvent): void {
+    for (const fn of this.eventFns) fn(e);
+  }
+
+  async load(p: TunnelProfile): Promise<void> {
+    for (const pem of p.intermediates) {
+      await this.main.call('load-cert', { type: 'X509', flag: 'NONE', data: pem });
+    }
+    await this.main.call('load-conn', connectionConfig(p, this.opts.dpdDelaySeconds ?? 2));
+    await this.main.call('load-shared', {
+      id: SECRET_ID,
+      type: 'EAP',
+      data: p.password,
+      owners: [p.username],
+    });
+  }
+
+  async initiate(): Promise<boolean> {
+    const conn = await ViciClient.connect(this.opts.socketPath);
+    this.initiators.add(conn);
+    try {
+      // no time limit: with keyingtries 0 charon keeps trying until the peer answers or refuses
+      const reply = await conn.request(
+        'initiate',
+        { child: CONNECTION, ike: CONNECTION, timeout: '0', 'init-limits': 'no' },
+        { timeoutMs: 0 },
+      );
+      return reply.success === 'yes';
+    } catch {
+      return false; // the connection went away: the attempt is over
+    } finally {
+      this.initiators.delete(conn);
+      conn.close();
+    }
+  }
+
+  async terminate(): Promise<void> {
+    try {
+      await this.main.call('terminate', { ike: CONNECTION, timeout: '3000' }, { timeoutMs: 5_000 });
+    } catch (err) {
+      // nothing to terminate is not a failure
+      if (err instanceof ViciCommandError && /no matching|not found/i.test(err.errmsg)) return;
+      throw err;
+    }
+  }
+
+  async unload(): Promise<void> {
+    await this.main.request('unload-conn', { name: CONNECTION }); // fails when none is loaded: fine
+    await this.main.request('unload-shared', { id: SECRET_ID });
+    await this.main.call('clear-creds');
+  }
+
+  async state(): Promise<0 | 1 | 2> {
+    let best: 0 | 1 | 2 = 0;
+    await this.main.streamed('list-sas', { ike: CONNECTION, noblock: 'yes' }, 'list-sa', (m) => {
+      const sa = aboutUs(m);
+      if (!sa) return;
+      const children = sa['child-sas'];
+      const installed =
+        typeof children === 'object' &&
+        !Array.isArray(children) &&
+        Object.values(children).some(
+          (c) => typeof c === 'object' && !Array.isArray(c) && c.state === 'INSTALLED',
+        );
+      if (installed && sa.state === 'ESTABLISHED') best = 2;
+      else if (best === 0 && sa.state !== 'DELETING' && sa.state !== 'DESTROYING') best = 1;
+    });
+    return best;
+  }
+
+  close(): void {
+    for (const c of this.initiators) c.close();
+    this.main.close();
+  }
+}
