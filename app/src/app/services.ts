@@ -8,6 +8,7 @@
 // logged, so start-up takes its error path.
 import { Capacitor } from '@capacitor/core';
 import { TavrikVpn } from 'tavrik-vpn';
+import { TavrikVpnAgent } from 'tavrik-vpn/src/agent';
 import { createBackendApi } from '../api/api';
 import { checkServiceAddress, type AddressCheck } from '../api/transport';
 import type { BackendApi, Failed } from '../api/types';
@@ -194,7 +195,12 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       log,
     ),
     api,
-    vpn: createVpnService(TavrikVpn, profile.platform, log),
+    // the simulated tunnel, or the real one of the Linux agent that served this page
+    vpn: createVpnService(
+      settings.vpnHalf === 'agent' ? new TavrikVpnAgent() : TavrikVpn,
+      profile.platform,
+      log,
+    ),
     clock,
     log,
     platform: profile.platform,

@@ -45,6 +45,14 @@ describe('build settings and device profile', () => {
     expect(readBuildSettings({ PROD: false }, null, '').release).toBe(false);
   });
 
+  it('the VPN half: simulated unless the build or the query asks for the agent', () => {
+    expect(readBuildSettings({}, null, '').vpnHalf).toBe('simulated');
+    expect(readBuildSettings({ VITE_VPN: 'agent' }, null, '').vpnHalf).toBe('agent');
+    expect(readBuildSettings({}, null, '?vpn=agent').vpnHalf).toBe('agent');
+    expect(readBuildSettings({ VITE_VPN: 'agent' }, null, '?vpn=simulated').vpnHalf).toBe('simulated');
+    expect(readBuildSettings({ VITE_VPN: 'real' }, null, '?vpn=other').vpnHalf).toBe('simulated');
+  });
+
   it('ignores query values it does not know and a non-http origin', () => {
     const s = readBuildSettings({}, 'capacitor://localhost', '?platform=windows&tablet=maybe&pkg=');
     expect(s.serviceAddress).toBe('');

@@ -30,6 +30,18 @@ export interface BuildSettings {
   /** Phones: ask for notification permission and register for push (needs the platform's push configuration). */
   push: boolean;
   profile: DeviceProfile;
+  /**
+   * Web build only: which half of the VPN bridge the page drives: the simulated tunnel (default) or
+   * the Linux agent that served the page (a real IKEv2 tunnel). VITE_VPN, overridden by ?vpn=.
+   */
+  vpnHalf: VpnHalf;
+}
+
+export type VpnHalf = 'simulated' | 'agent';
+
+function vpnHalfOf(v: string): VpnHalf | undefined {
+  const s = v.trim().toLowerCase();
+  return s === 'simulated' || s === 'agent' ? s : undefined;
 }
 
 export type Env = Record<string, string | boolean | undefined>;
@@ -94,6 +106,7 @@ export function readBuildSettings(env: Env, origin: string | null, query: string
     },
     push: flag(text(env, 'VITE_PUSH')) ?? false,
     profile,
+    vpnHalf: vpnHalfOf(params.get('vpn') ?? '') ?? vpnHalfOf(text(env, 'VITE_VPN')) ?? 'simulated',
   };
 }
 
