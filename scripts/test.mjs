@@ -9,7 +9,7 @@
 //
 // Options:
 //   --keep-going        run every step even after a failure
-//   --only=a,b          run only these steps: lint, types, unit, native, browser
+//   --only=a,b          run only these steps: lint, types, unit, native, browser, rig
 // Settings (environment): TAVRIK_CHROMIUM (the browser to drive), TAVRIK_E2E_APP_DIR (an already
 // built app to test instead of building one).
 
@@ -20,8 +20,9 @@ import { ChromiumNotFound, ensureChromium } from './chromium.mjs';
 import { capSyncCheck, kotlinChecks } from './native-check.mjs';
 import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/proc.mjs';
 import { readVitestReport } from './lib/vitest-report.mjs';
+import { ensureRigPackages, rigSkipReason } from './rig.mjs';
 
-const STEPS = ['lint', 'types', 'unit', 'native', 'browser'];
+const STEPS = ['lint', 'types', 'unit', 'native', 'browser', 'rig'];
 const TS_PROJECTS = ['app', 'plugins/tavrik-vpn', 'plugins/tavrik-vpn/linux', 'server', 'e2e'];
 
 function parseArgs(argv) {
@@ -161,7 +162,32 @@ async function browser() {
   });
 }
 
-const stepFns = { lint, types, unit, native, browser };
+// The tunnel rig: real IKEv2 tunnels between two network namespaces, the agent and Chromium (root
+// on Linux only; elsewhere the step is skipped, counted as one skipped, with the reason).
+async function rig() {
+  heading('tunnel rig tests: namespaces, two charons, the service, the agent, Chromium');
+  const why = rigSkipReason();
+  if (why) {
+    console.log(`tunnel rig tests: skipped: ${why}`);
+    totals.skipped += 1;
+    return null;
+  }
+  const installFailed = ensureRigPackages();
+  if (installFailed) return `the tunnel rig needs its Debian packages: ${installFailed}`;
+  let chromium;
+  try {
+    chromium = ensureChromium();
+  } catch (err) {
+    if (err instanceof ChromiumNotFound) return `the tunnel rig tests need Chromium:\n${err.message}`;
+    throw err;
+  }
+  return vitest('tunnel rig tests', ['--config', path.join('e2e', 'rig', 'vitest.config.ts')], {
+    ...process.env,
+    TAVRIK_CHROMIUM: chromium,
+  });
+}
+
+const stepFns = { lint, types, unit, native, browser, rig };
 
 function closingLine() {
   const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';

@@ -49,16 +49,6 @@ const CHARON = '/usr/sbin/charon-systemd';
 const LIBIPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so';
 const TSX = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** The Debian packages the rig needs (`.ci/run` and `npm test` install them when missing). */
-export const RIG_PACKAGES = [
-  'strongswan-swanctl',
-  'charon-systemd',
-  'libcharon-extra-plugins',
-  'libcharon-extauth-plugins',
-  'libstrongswan-standard-plugins',
-  'strongswan-pki',
-];
-
 /** Why the rig cannot run here, or null when it can. */
 export function rigUnavailable(): string | null {
   if (process.platform !== 'linux') return `the tunnel rig needs Linux (this is ${process.platform})`;
@@ -401,6 +391,7 @@ export class Rig {
         TAVRIK_HOST: INSIDE_ADDR,
         TAVRIK_PORT: String(SERVICE_PORT),
         TAVRIK_DB: ':memory:',
+        TAVRIK_DEV: '1',
         TAVRIK_CREDENTIALS_KEY: randomBytes(32).toString('hex'),
       },
       path.join(dir, 'inside.log'),
@@ -485,7 +476,11 @@ export class Rig {
     this.caPem = selfSigned(path.join(d, 'ca.key'), 'Tavrik Rig CA');
     this.otherCaPem = selfSigned(path.join(d, 'other-ca.key'), 'Tavrik Rig Other CA');
     writeFileSync(path.join(d, 'ca.pem'), this.caPem);
-    const pub = sh('pki', ['--pub', '--in', path.join(d, 'server.key'), '--type', 'ecdsa', '--outform', 'pem'], { env });
+    const pub = sh(
+      'pki',
+      ['--pub', '--in', path.join(d, 'server.key'), '--type', 'ecdsa', '--outform', 'pem'],
+      { env },
+    );
     writeFileSync(path.join(d, 'server.pub'), pub);
     const cert = sh(
       'pki',

@@ -12,6 +12,7 @@
 import { WebPlugin } from '@capacitor/core';
 import {
   STATE_EVENT,
+  type AlwaysOnStatus,
   type ConnectOptions,
   type PrepareResult,
   type StateReport,
@@ -91,6 +92,15 @@ export class TavrikVpnAgent extends WebPlugin implements TavrikVpnPlugin {
 
   async forget(): Promise<void> {
     await this.send('forget');
+  }
+
+  /** The agent has no VPN settings screen: rejects "E_UNSUPPORTED". */
+  async openVpnSettings(): Promise<void> {
+    await this.send('openVpnSettings');
+  }
+
+  getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
+    return this.send('getAlwaysOnStatus') as Promise<AlwaysOnStatus>;
   }
 
   private open(): Promise<WebSocket> {

@@ -1,0 +1,123 @@
+// The agent driven over its WebSocket bridge on the rig, as the web build drives it: a real IKEv2
+// tunnel with the credentials the service issued, refusals that end disconnected, a dead responder
+// noticed by DPD and reached again once it is back, and "forget".
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ViciClient } from '../../plugins/tavrik-vpn/linux/src/vici/client.ts';
+import { AgentLink, connectArgs, newGuestCredentials } from './link.ts';
+import { POOL, Rig, rigUnavailable } from './rig.ts';
+
+const why = rigUnavailable();
+if (why) console.log(`tunnel rig tests skipped: ${why}`);
+
+const inPool = (ip: string) => ip.startsWith(POOL.replace('0/24', ''));
+
+describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
+  let rig: Rig;
+  let link: AgentLink;
+
+  beforeAll(async () => {
+    rig = await Rig.start({ appDir: inject('rigAppDir'), logsDir: `${inject('rigArtifactsDir')}/tunnel` });
+    const opened = await AgentLink.open(rig);
+    if (!(opened instanceof AgentLink))
+      throw new Error(`the bridge refused the agent's own page: ${opened.refused}`);
+    link = opened;
+  });
+
+  afterAll(async () => {
+    link?.close();
+    await rig?.teardown();
+  });
+
+  it('refuses a bridge without the secret or from another origin', async () => {
+    expect(await AgentLink.open(rig, { key: 'not-the-secret' })).toEqual({ refused: 403 });
+    expect(await AgentLink.open(rig, { origin: 'http://203.0.113.9' })).toEqual({ refused: 403 });
+  });
+
+  it("brings the tunnel up with the service's credentials, routes through it, and takes it down", async () => {
+    const creds = newGuestCredentials(rig);
+    expect(await rig.syncCredentials()).toBeGreaterThanOrEqual(1);
+    expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull(); // not before the tunnel
+
+    expect(await link.command('prepare')).toMatchObject({ ok: true, value: { granted: true } });
+    const from = link.states.length;
+    expect(await link.command('connect', connectArgs(creds))).toMatchObject({ ok: true });
+    await link.waitState(2);
+    expect(link.states.slice(from)).toEqual([1, 2]);
+    expect(await link.command('getCurrentState')).toMatchObject({ ok: true, value: { state: 2 } });
+
+    const sas = await rig.responderSas();
+    expect(sas).toEqual([{ user: creds.username, state: 'ESTABLISHED', vips: [expect.any(String)] }]);
+    const seen = rig.curlInClient(`${rig.insideUrl}/dev/ip`);
+    expect(seen?.status).toBe(200);
+    expect(seen?.body.trim()).toBe(sas[0].vips[0]);
+    expect(inPool(sas[0].vips[0])).toBe(true);
+
+    expect(await link.command('disconnect')).toMatchObject({ ok: true });
+    await link.waitState(0);
+    expect(link.states.slice(from)).toEqual([1, 2, 0]);
+    expect(await rig.responderSas()).toEqual([]);
+    expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull();
+    expect(await link.command('disconnect')).toMatchObject({ ok: true }); // at 0: nothing reported
+    await new Promise((r) => setTimeout(r, 200));
+    expect(link.states.slice(from)).toEqual([1, 2, 0]);
+  });
+
+  it.each([
+    [
+      'a wrong tunnel password',
+      (c: ReturnType<typeof connectArgs>) => ({ ...c, password: `${c.password}x` }),
+    ],
+    [
+      'a CA that did not issue the server certificate',
+      (c: ReturnType<typeof connectArgs>) => ({ ...c, cert: rig.otherCaPem }),
+    ],
+  ])('%s ends disconnected with no SA established on the responder', async (_what, change) => {
+    const creds = newGuestCredentials(rig);
+    await rig.syncCredentials();
+    const from = link.states.length;
+    expect(await link.command('connect', change(connectArgs(creds)))).toMatchObject({ ok: true });
+    await link.waitState(0);
+    expect(link.states.slice(from)).toEqual([1, 0]);
+    // the responder may keep the half-open attempt for a while; it never became an SA
+    const established = (await rig.responderSas()).filter((s) => s.state === 'ESTABLISHED');
+    expect(established).toEqual([]);
+    expect(await link.command('getCurrentState')).toMatchObject({ value: { state: 0 } });
+  });
+
+  it('a killed responder is noticed by DPD; a connect meanwhile comes up once it is back', async () => {
+    const creds = newGuestCredentials(rig);
+    await rig.syncCredentials();
+    const from = link.states.length;
+    await link.command('connect', connectArgs(creds));
+    await link.waitState(2);
+    await rig.killResponder();
+    await link.waitState(0, 30_000); // DPD: no answer within its retransmissions
+    expect(link.states.slice(from)).toEqual([1, 2, 0]);
+    // as the ORNEX dial does at once: connect again while the server is still down
+    await link.command('connect', connectArgs(creds));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(link.states.slice(from)).toEqual([1, 2, 0, 1]);
+    await rig.startResponder();
+    await link.waitState(2, 30_000);
+    expect(link.states.slice(from)).toEqual([1, 2, 0, 1, 2]);
+    expect((await rig.responderSas()).map((s) => s.user)).toEqual([creds.username]);
+  });
+
+  it('forget takes the tunnel down and unloads the connection and its secret', async () => {
+    const creds = newGuestCredentials(rig);
+    await rig.syncCredentials();
+    await link.command('connect', connectArgs(creds));
+    await link.waitState(2);
+    const charon = await ViciClient.connect(rig.clientSocket);
+    try {
+      expect(await charon.request('get-conns')).toEqual({ conns: ['tavrik'] });
+      expect(await link.command('forget')).toMatchObject({ ok: true });
+      await link.waitState(0);
+      expect(await charon.request('get-conns')).toEqual({ conns: [] });
+      expect(await charon.request('get-shared')).toEqual({ keys: [] });
+      expect(await rig.responderSas()).toEqual([]);
+    } finally {
+      charon.close();
+    }
+  });
+});
