@@ -44,6 +44,10 @@ export const INSIDE_ADDR = '203.0.113.1';
 export const POOL = '198.51.100.0/24';
 export const SERVICE_PORT = 8080;
 export const SERVER_ID = 701;
+/** The rate of the link from the server to the client, in Mbit/s. */
+export const LINK_MBIT = 12;
+/** The speed test download the rig's app asks for (bytes): a few seconds at LINK_MBIT. */
+export const SPEEDTEST_BYTES = 4_000_000;
 
 const CHARON = '/usr/sbin/charon-systemd';
 const LIBIPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so';
@@ -229,6 +233,10 @@ export class Rig {
   agentUrl = '';
   agentOrigin = '';
   private state: RigState;
+  private started = false;
+  private get serverLink(): string {
+    return `tvk${this.id}s`;
+  }
   private responder: ViciClient | null = null;
   private serverCharon: RecordedProcess | null = null;
   private readonly serviceEnv: NodeJS.ProcessEnv;
@@ -252,7 +260,7 @@ export class Rig {
       TAVRIK_DB: path.join(dir, 'service', 'tavrik.db'),
       TAVRIK_CATALOGUE: path.join(dir, 'catalogue.json'),
       TAVRIK_APP_DIR: path.join(dir, 'no-app'),
-      TAVRIK_LOG_LEVEL: 'warn',
+      TAVRIK_LOG_LEVEL: 'info',
       TAVRIK_RATE_LOGIN: '0',
       TAVRIK_RATE_REGISTER: '0',
       TAVRIK_RATE_GUEST: '0',
@@ -339,6 +347,26 @@ export class Rig {
       sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
       sh('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }
+    // the server's side of the link runs at a phone-like rate, so downloads through the tunnel
+    // stay on the details card's gauge (0 to 20 Mbit/s) and the card shows a measured figure
+    sh('ip', [
+      'netns',
+      'exec',
+      s,
+      'tc',
+      'qdisc',
+      'add',
+      'dev',
+      vs,
+      'root',
+      'tbf',
+      'rate',
+      `${LINK_MBIT}mbit`,
+      'burst',
+      '32kbit',
+      'latency',
+      '100ms',
+    ]);
 
     this.makeCertificates();
     writeFileSync(path.join(dir, 'server', 'strongswan.conf'), charonConf(dir, 'server'));
@@ -347,7 +375,9 @@ export class Rig {
       path.join(dir, 'catalogue.json'),
       JSON.stringify({
         certificates: { 'rig-ca': this.caPem },
-        free: [
+        // the ORNEX server screen lists "data" (get_server); VELDA's lists every section
+        free: [],
+        data: [
           {
             id: SERVER_ID,
             ip: SERVER_ADDR,
@@ -362,12 +392,20 @@ export class Rig {
             ca: 'rig-ca',
           },
         ],
-        data: [],
         normal: [],
         group: [],
       }),
     );
 
+    // the service's credentials key, made here so the service and its export command (which may
+    // run while the service is still starting) read the same file rather than race to create it
+    writeFileSync(
+      path.join(dir, 'service', 'tavrik-credentials.key'),
+      `${randomBytes(32).toString('hex')}\n`,
+      {
+        mode: 0o600,
+      },
+    );
     const node = process.execPath;
     this.spawnIn(
       s,
@@ -515,6 +553,10 @@ export class Rig {
   /** Starts the responder's charon (again) and loads its key, pool, connection and secrets. */
   async startResponder(): Promise<void> {
     const d = path.join(this.dir, 'server');
+    // Until the new charon holds its key, connection and secrets, the client's retransmissions must
+    // not reach it (a half-configured responder refuses them for good): the link stays down meanwhile.
+    const restart = this.started;
+    if (restart) sh('ip', ['-n', this.serverNs, 'link', 'set', this.serverLink, 'down']);
     const socket = path.join(d, 'charon.vici');
     rmSync(socket, { force: true });
     this.serverCharon = this.spawnIn(
@@ -548,6 +590,8 @@ export class Rig {
       },
     });
     await this.syncCredentials();
+    if (restart) sh('ip', ['-n', this.serverNs, 'link', 'set', this.serverLink, 'up']);
+    this.started = true;
   }
 
   /** Ends the responder's charon at once (SIGKILL: no goodbye to the client). */

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { ensureChromium } from '../../scripts/chromium.mjs';
 import { buildApp } from '../../scripts/lib/build.mjs';
-import { INSIDE_ADDR, SERVICE_PORT, rigUnavailable } from './rig.ts';
+import { INSIDE_ADDR, SERVICE_PORT, SPEEDTEST_BYTES, rigUnavailable } from './rig.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -31,11 +32,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
         ...process.env,
         VITE_VPN: 'agent',
         VITE_IP_URL: `${inside}/dev/ip`,
-        VITE_SPEEDTEST_URL: `${inside}/dev/speedtest`,
+        VITE_SPEEDTEST_URL: `${inside}/dev/speedtest?bytes=${SPEEDTEST_BYTES}`,
       },
     });
   }
   project.provide('rigAppDir', appDir);
+  project.provide('chromiumPath', rigUnavailable() === null ? ensureChromium() : '');
   project.provide('rigArtifactsDir', artifacts);
   return () => rmSync(work, { recursive: true, force: true });
 }

@@ -264,8 +264,26 @@ describe.each(variants)('$name dial: state reports', ({ v }) => {
     expect(r.events).toEqual(['connected']);
   });
 
+  it('disconnected while in progress and not running (the attempt failed): back to CONNECT, no callback, no reconnect', () => {
+    const r = rig(v);
+    r.toProgress();
+    const connects = r.vpn.ops().filter((o) => o === 'connect').length;
+    r.vpn.emit(TunnelState.disconnected);
+    expect(r.ctrl.connectStatus).toBe('start');
+    expect(r.session.isRunning).toBe(false);
+    r.clock.advance(499);
+    expect(r.shared.textConection).toBe('CONNECTING');
+    r.clock.advance(1);
+    expect(r.shared.textConection).toBe('CONNECT');
+    expect(r.events).toEqual([]);
+    expect(r.scrolls).toEqual([]);
+    expect(r.vpn.ops().filter((o) => o === 'connect')).toHaveLength(connects);
+    // the next tap starts a new attempt
+    r.ctrl.tap();
+    expect(r.vpn.ops().filter((o) => o === 'connect')).toHaveLength(connects + 1);
+  });
+
   it.each([
-    { name: 'disconnected while not running', state: TunnelState.disconnected },
     { name: 'disconnecting', state: TunnelState.disconnecting },
     { name: 'genericError', state: TunnelState.genericError },
   ])('$name is ignored', ({ state }) => {

@@ -298,7 +298,16 @@ export class ConnectController {
         this.labelLater('CONNECTED');
         return;
       case TunnelState.disconnected:
-        if (!session.isRunning) return;
+        if (!session.isRunning) {
+          // An attempt that the platform gave up on (refused, wrong password, a certificate that
+          // does not check): the dial stops turning and says CONNECT again, rather than showing
+          // CONNECTING for a tunnel nobody is building any more. Nothing was up: no callback.
+          if (this.phase !== 'progress') return;
+          this.toStart();
+          this.labelFade.runFromStart();
+          this.labelLater('CONNECT');
+          return;
+        }
         shared.scrollToTop(SCROLL_TOP_MS);
         this.callbacks.onDisconnected();
         this.toStart();
