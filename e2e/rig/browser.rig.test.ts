@@ -6,7 +6,9 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ViciClient } from '../../plugins/tavrik-vpn/linux/src/vici/client.ts';
 import { homeScreen, type Brand } from '../lib/harness.ts';
+import { signInScreen } from '../lib/signIn.ts';
 import {
   dial,
   guestWithRigServer,
@@ -149,4 +151,26 @@ describe.skipIf(why !== null)('the app on the tunnel rig', () => {
       }
     },
   );
+
+  it('"Exit" while connected: the SA is gone and the agent has unloaded the connection and its secret', async () => {
+    const { page } = await signedInWithServer(VELDA);
+    await tapUntil(page, 'CONNECTED');
+    expect((await rig.responderSas()).map((s) => s.state)).toEqual(['ESTABLISHED']);
+    const charon = await ViciClient.connect(rig.clientSocket);
+    try {
+      expect(await charon.request('get-conns')).toEqual({ conns: ['tavrik'] });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page
+        .locator('[data-testid^="setting-"]')
+        .getByRole('button', { name: 'Exit', exact: true })
+        .click();
+      await signInScreen(page).waitFor();
+      await expect.poll(() => charon.request('get-conns'), { timeout: 10_000 }).toEqual({ conns: [] });
+      expect(await charon.request('get-shared')).toEqual({ keys: [] });
+      await expect.poll(async () => (await rig.responderSas()).length, { timeout: 10_000 }).toBe(0);
+      expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull();
+    } finally {
+      charon.close();
+    }
+  });
 });

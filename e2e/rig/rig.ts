@@ -434,7 +434,6 @@ export class Rig {
       },
       path.join(dir, 'inside.log'),
     );
-    await this.startResponder();
     this.spawnIn(
       c,
       'client charon',
@@ -468,6 +467,8 @@ export class Rig {
         readFileSync(path.join(dir, log), 'utf8').includes('Open http://') ? true : null,
       );
     }
+    // the export command reads the service's database: only once the service has made it
+    await this.startResponder();
     this.agentUrl = await waitFor('the agent to start', () => {
       const m = /^TAVRIK_AGENT_URL=(\S+)$/m.exec(readFileSync(agentLog, 'utf8'));
       return m ? m[1] : null;
