@@ -54,7 +54,12 @@ export async function GetServerFile(
 ): Promise<HandOverOutcome> {
   const { api, session, store, log } = deps;
   const id = String(server.id);
-  const reply = await api.getServerId({ id, token: session.token, pkg: session.packageName });
+  let reply: Awaited<ReturnType<typeof api.getServerId>>;
+  try {
+    reply = await api.getServerId({ id, token: session.token, pkg: session.packageName });
+  } catch (e) {
+    reply = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+  }
   switch (reply.kind) {
     case 'config': {
       if (left()) {

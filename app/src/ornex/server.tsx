@@ -15,6 +15,7 @@ import { VirtualRows } from '../catalogue/VirtualRows';
 import { css, ornexColors as C } from '../ui/colorUtils';
 import { CustomText } from '../ui/CustomText';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
+import { hideKeyboard } from '../ui/keyboard';
 import { pick, useWindowSize } from '../ui/metrics';
 import { _server } from './serverState';
 import '../catalogue/server.css';
@@ -260,7 +261,11 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                     entry={shown[i]}
                     selected={shown[i] === state.selectedEntry}
                     tablet={tablet}
-                    onTap={() => state.tap(shown[i])}
+                    onTap={() => {
+                      // a tick closes the keyboard the search opened, so the button shows
+                      hideKeyboard(document, services.keyboard);
+                      state.tap(shown[i]);
+                    }}
                   />
                 )}
               />
