@@ -1,20 +1,19 @@
 // `serverConfig`: one element of the get_server reply's "data" list, read with the same keys as a
-// catalogue entry of get_server_v2, plus the text the ORNEX screen's search matches against.
-// A list is read whole or not at all: one element that is not an object fails the whole load.
+// catalogue entry of get_server_v2. A list is read whole or not at all: one element that is not an
+// object fails the whole load. The search matches the name and the country, folded (lower case,
+// without accents); an entry's folded text is made the first time a search looks at it, so a load
+// costs only the reading of its entries.
 import { readCatalogueEntry } from '../api/api';
 import type { CatalogueEntry } from '../api/types';
 
-export interface serverConfig extends CatalogueEntry {
-  /** Name and country, folded for matching (lower case, without accents). */
-  readonly searchText: string;
-}
+export type serverConfig = CatalogueEntry;
 
-const NON_ASCII = /[^ -~\t\n\r]/;
+// Printable ASCII (most names) needs no decomposition; the full path costs ten times as much.
+const PLAIN = /^[ -~]*$/;
 
 /** Lower case without diacritics, so "zur" finds "Zürich" and "SAO" finds "São Paulo". */
 export function fold(text: string): string {
-  // ASCII (most names) needs no decomposition; the full path costs ten times as much
-  if (!NON_ASCII.test(text)) return text.toLowerCase();
+  if (PLAIN.test(text)) return text.toLowerCase();
   return text
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
@@ -26,14 +25,28 @@ export function serverConfigsFrom(data: readonly unknown[]): serverConfig[] | nu
   for (const value of data) {
     const entry = readCatalogueEntry(value, 'data');
     if (!entry) return null;
-    out.push({ ...entry, searchText: fold(`${entry.name ?? ''}\n${entry.country ?? ''}`) });
+    out.push(entry);
   }
   return out;
+}
+
+const folded = new WeakMap<serverConfig, string>();
+
+function searchText(entry: serverConfig): string {
+  let text = folded.get(entry);
+  if (text === undefined) {
+    text = `${fold(entry.name ?? '')}\n${fold(entry.country ?? '')}`;
+    folded.set(entry, text);
+  }
+  return text;
 }
 
 /** The entries whose name or country holds every word of the query (all of them for a blank query). */
 export function filterServers(list: readonly serverConfig[], query: string): readonly serverConfig[] {
   const words = fold(query).split(/\s+/).filter(Boolean);
   if (words.length === 0) return list;
-  return list.filter((e) => words.every((w) => e.searchText.includes(w)));
+  return list.filter((e) => {
+    const text = searchText(e);
+    return words.every((w) => text.includes(w));
+  });
 }
