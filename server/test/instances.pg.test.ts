@@ -157,60 +157,55 @@ describe('the database stopped and started under load', () => {
   it('answers 503 with Retry-After meanwhile, then serves again; nothing acknowledged is lost', async () => {
     const url = await cluster.createDatabase('outage');
     const both = await instances(url, 2);
+    const until = async (cond: () => boolean | Promise<boolean>, ms: number): Promise<boolean> => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        if (await cond()) return true;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return cond();
+    };
     try {
+      // guest token requests: a transaction each, no password work, so the load reaches the database
       const acknowledged: string[] = [];
       const statuses = new Map<number, number>();
       let retryAfterOn503 = true;
       let stop = false;
-      let n = 0;
       const worker = async (w: number): Promise<void> => {
         while (!stop) {
-          const mail = `load${w}-${n++}@example.com`;
-          let res: Response;
-          try {
-            res = await both[w % 2].post(registerFields(mail, 'password1'));
-          } catch {
-            continue; // a connection refused by the test's own shutdown race; not the service's answer
-          }
+          const res = await both[w % 2].post('', GUEST_QUERY);
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
           if (res.status === 503 && !res.headers.get('retry-after')) retryAfterOn503 = false;
-          const body = (await res.json()) as { status?: string };
-          if (res.status === 200 && body.status === 'ok') acknowledged.push(mail);
+          const body = (await res.json()) as { access_token?: string };
+          if (res.status === 200 && body.access_token) acknowledged.push(body.access_token);
           await new Promise((r) => setTimeout(r, 5));
         }
       };
       const load = Promise.all([0, 1, 2, 3].map(worker));
-      await new Promise((r) => setTimeout(r, 400));
+      expect(await until(() => acknowledged.length >= 5, 10_000)).toBe(true);
       cluster.pause();
       const during = await both[0].post(profileFields('whatever'));
       expect(during.status).toBe(503);
       expect(during.headers.get('retry-after')).toBe('1');
-      const ready = await fetch(`${both[1].server.url}/readyz`);
-      expect(ready.status).toBe(503);
+      expect((await fetch(`${both[1].server.url}/readyz`)).status).toBe(503);
       expect((await fetch(`${both[1].server.url}/healthz`)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 400));
+      // the load itself meets the outage, at both instances
+      expect(await until(() => (statuses.get(503) ?? 0) >= 4, 10_000)).toBe(true);
       cluster.resume();
       // back without a restart of either instance
-      let readyAgain = 0;
-      for (let i = 0; i < 50 && readyAgain !== 200; i++) {
-        readyAgain = (await fetch(`${both[0].server.url}/readyz`)).status;
-        if (readyAgain !== 200) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(readyAgain).toBe(200);
-      await new Promise((r) => setTimeout(r, 300));
+      const ready = async (i: Instance) => (await fetch(`${i.server.url}/readyz`)).status === 200;
+      expect(await until(async () => (await ready(both[0])) && (await ready(both[1])), 10_000)).toBe(true);
+      const before = acknowledged.length;
+      expect(await until(() => acknowledged.length > before + 5, 10_000)).toBe(true);
       stop = true;
       await load;
 
-      expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
       expect(statuses.get(500) ?? 0).toBe(0);
       expect(retryAfterOn503).toBe(true);
-      const after = (await both[1].json(registerFields('after@example.com', 'password1'))).status;
-      expect(after).toBe('ok');
-      // every registration that was answered "ok" is there
-      for (const mail of acknowledged) {
-        expect((await both[0].json(registerFields(mail, 'password1'))).code, mail).toBe(100);
+      // every guest account answered 200 exists: its token works at either instance
+      for (const [i, token] of acknowledged.entries()) {
+        expect((await both[i % 2].post(profileFields(token))).status).toBe(200);
       }
-      expect(acknowledged.length).toBeGreaterThan(0);
     } finally {
       await Promise.all(both.map((i) => i.server.close()));
     }
