@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   AlwaysOnStatus,
   ConnectOptions,
@@ -15,7 +15,7 @@ import { ConnectController, ornexConnectVariant } from '../connect/ConnectContro
 import { HomeShared } from '../connect/homeShared';
 import { FakeClock } from '../platform/clock.fake';
 import { FakeHaptics } from '../platform/haptics.fake';
-import { createVpnService, type VpnPlatform } from './vpn.capacitor';
+import { createVpnService, LISTENER_WAIT_MS, type VpnPlatform } from './vpn.capacitor';
 import { TunnelState } from './vpn';
 
 type Sent =
@@ -344,6 +344,26 @@ describe('onStateChanged', () => {
     expect(first).toEqual([TunnelState.connecting]);
     expect(second).toEqual([TunnelState.connecting]);
     expect(plugin.addListenerCalls).toBe(2);
+  });
+});
+
+describe('a plugin that never confirms the listener', () => {
+  it('holds "connect" back only for a while, then sends it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { plugin, vpn, lines } = setup();
+      plugin.addListener = () => new Promise<PluginListenerHandle>(() => undefined);
+      vpn.onStateChanged(() => undefined);
+      const sent = vpn.simpleConnect('10.1.2.3', 'u', 'p', 'c');
+      await vi.advanceTimersByTimeAsync(LISTENER_WAIT_MS - 1);
+      expect(plugin.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await sent;
+      expect(plugin.sent.map((c) => c.method)).toEqual(['connect']);
+      expect(lines.some((l) => l.includes('not confirmed'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

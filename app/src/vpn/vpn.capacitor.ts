@@ -26,6 +26,9 @@ import {
 
 export type VpnPlatform = 'android' | 'ios' | 'web';
 
+/** How long a command waits for the plugin to confirm the state listener. */
+export const LISTENER_WAIT_MS = 2000;
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -82,10 +85,22 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
     attachment = pending;
   }
 
-  /** Resolves once the plugin listener of the current subscribers (if any) is in place, or failed. */
+  /**
+   * Resolves once the plugin listener of the current subscribers (if any) is in place or failed, or
+   * after LISTENER_WAIT_MS: a plugin that never answers addListener cannot hold a command back for
+   * good (the listener was asked for first, and the bridge keeps the order of the calls).
+   */
   async function listenerInPlace(): Promise<void> {
     await null; // a subscription made right after the command was called counts too
-    await attachment;
+    const pending = attachment;
+    if (pending === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), LISTENER_WAIT_MS)),
+    );
+    const outcome = await Promise.race([pending, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') log('vpn: the state listener is not confirmed yet; sending anyway');
   }
 
   function detach(): void {
