@@ -22,11 +22,15 @@
 // The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only:
 // the painter worker runs at full speed at every rate, so its drops at 4x do not show how a phone
 // 4x slower would draw the dial (the +raster column at 4x does: that work, on its slow core).
+//   image   - each phase's frames (idle; connecting, connected and pulse end at 9 points of their run)
+//             drawn as shipped (painter worker, label canvas over it) against the same frame drawn as
+//             before (one canvas on the main thread, every tick its own stroke): pixels painted, the
+//             share more than 8 of 255 off in a premultiplied channel, the worst difference.
 // Prints figures only; no pass or fail. The browser is launched with the browser tests' flags
 // (--disable-gpu: canvas is rasterised in software).
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -92,6 +96,10 @@ function dropped(frames) {
   return { count: frames.length, interval: median(gaps), lost, worst: gaps.length ? Math.max(...gaps) : NaN };
 }
 
+const loadAtStart = os
+  .loadavg()
+  .map((l) => l.toFixed(2))
+  .join(' ');
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-paint-bench-'));
 let server;
 let browser;
@@ -108,6 +116,7 @@ try {
   const refused = await loopbackOnly(context);
 
   const paintRows = [];
+  const imageRows = [];
   const connectRows = [];
   let isolated = false;
   for (const rate of opts.rates) {
@@ -116,6 +125,21 @@ try {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.evaluate(() => window.bench.ready);
     isolated = await page.evaluate(() => window.bench.isolated);
+    if (rate === opts.rates[0]) {
+      for (const variant of ['ornex', 'velda']) {
+        for (const d of await page.evaluate((v) => window.bench.imageDiff(v, 9), variant)) {
+          imageRows.push([
+            variant,
+            d.phase,
+            d.frames,
+            d.offThread ? 'yes' : 'NO',
+            d.painted,
+            ((100 * d.differing) / Math.max(1, d.painted)).toFixed(3),
+            d.maxDiff.toFixed(1),
+          ]);
+        }
+      }
+    }
     const cdp = await throttleCpu(page, rate);
     for (const variant of ['ornex', 'velda']) {
       for (const scenario of ['idle', 'connecting', 'connected']) {
@@ -179,6 +203,17 @@ try {
   console.log(
     `performance.now resolution: ${isolated ? 'cross-origin isolated (fine)' : 'coarse (not isolated)'}\n`,
   );
+  console.log(
+    `load average at the start: ${loadAtStart}; at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}\n`,
+  );
+  console.log('image difference, as shipped against as before (unthrottled)\n');
+  console.log(
+    table(['brand', 'phase', 'frames', 'in worker', 'painted px', '% px > 8 off', 'max diff'], imageRows),
+  );
+  console.log('');
   console.log(
     table(
       ['cpu', 'brand', 'phase', 'form', 'paint med ms', 'paint p99 ms', '+raster med ms', '+raster p99 ms'],

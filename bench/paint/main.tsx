@@ -27,7 +27,8 @@ import type { DrawOp } from '../../app/src/ui/draw';
 import { ConnectDial } from '../../app/src/connect/ConnectDial';
 import { ornexConnectVariant, veldaConnectVariant } from '../../app/src/connect/ConnectController';
 import { painterWorkerFrames, setPainterWorkerEnabled } from '../../app/src/ui/painterThread';
-import { separateLines } from '../../e2e/pages/dial/forms';
+import { separateLines, PHASES } from '../../e2e/pages/dial/forms';
+import { dialCheck } from '../../e2e/pages/dial/check';
 
 type Variant = 'ornex' | 'velda';
 type Form = 'today' | 'now';
@@ -175,12 +176,35 @@ async function connectRun(
   return { frames, workerFrames, label: shared.textConection };
 }
 
+/**
+ * Each phase of a brand at `frames` points of its run: the dial drawn by the painter worker against
+ * the same frame drawn on the main thread as before, summed (maxDiff: the worst frame's).
+ */
+async function imageDiff(variant: Variant, frames: number) {
+  const compare = dialCheck(document.getElementById('check') as HTMLElement);
+  const out = [];
+  for (const phase of PHASES) {
+    const n = phase === 'idle' ? 1 : frames;
+    const sum = { phase, frames: n, painted: 0, differing: 0, maxDiff: 0, offThread: true };
+    for (let i = 0; i < n; i++) {
+      const d = await compare(variant, phase, n === 1 ? 0 : i / (n - 1), dialEdge());
+      sum.painted += d.painted;
+      sum.differing += d.differing;
+      sum.maxDiff = Math.max(sum.maxDiff, d.maxDiff);
+      sum.offThread &&= d.offThread;
+    }
+    out.push(sum);
+  }
+  return out;
+}
+
 declare global {
   interface Window {
     bench: {
       ready: Promise<void>;
       paintCost: typeof paintCost;
       connectRun: typeof connectRun;
+      imageDiff: typeof imageDiff;
       isolated: boolean;
     };
   }
@@ -190,5 +214,6 @@ window.bench = {
   ready: document.fonts.load('700 16px "Changa"').then(() => undefined),
   paintCost,
   connectRun,
+  imageDiff,
   isolated: window.crossOriginIsolated,
 };

@@ -1,65 +1,15 @@
-// The browser test's dial page (window.dialCheck): draws a dial frame as the app does (PainterCanvas
-// off the main thread: the painter worker draws the arcs, the label canvas lies over them) and as
-// it was drawn before (every op on one canvas on the main thread, every tick its own stroke), and
-// compares the two images pixel by pixel.
+// The browser test's dial page: window.dialCheck compares a dial frame drawn by the painter worker
+// with the same frame drawn on the main thread (check.tsx).
 import '@fontsource/changa/700.css';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { PainterCanvas, paintCanvas } from '../../../app/src/ui/PainterCanvas';
-import { canPaintOffThread, painterWorkerFrames } from '../../../app/src/ui/painterThread';
-import {
-  diffImages,
-  inputAt,
-  painterFor,
-  separateLines,
-  type Brand,
-  type ImageDiff,
-  type Phase,
-} from './forms.ts';
-
-const stage = document.getElementById('stage') as HTMLElement;
-const root = createRoot(stage);
-const frame = () => new Promise((r) => requestAnimationFrame(r));
-
-/** `canvases` drawn one over the other into a new canvas of their backing size. */
-function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
-  const out = document.createElement('canvas');
-  out.width = px;
-  out.height = px;
-  const ctx = out.getContext('2d');
-  if (!ctx) throw new Error('no 2D context');
-  for (const c of canvases) ctx.drawImage(c, 0, 0, px, px);
-  return ctx.getImageData(0, 0, px, px).data;
-}
-
-async function compare(
-  brand: Brand,
-  phase: Phase,
-  t: number,
-  size: number,
-): Promise<ImageDiff & { offThread: boolean }> {
-  const ops = painterFor(brand)(inputAt(phase, t, window.innerWidth / 100), size);
-  const before = (await painterWorkerFrames()).length;
-  const offThread = canPaintOffThread();
-  flushSync(() =>
-    root.render(<PainterCanvas key={`${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />),
-  );
-  // Until the worker has drawn the frame and the page shows it.
-  for (let i = 0; i < 200 && offThread && (await painterWorkerFrames()).length === before; i++) await frame();
-  for (let i = 0; i < 3; i++) await frame();
-  const dpr = window.devicePixelRatio || 1;
-  const px = Math.round(size * dpr);
-  const drawn = composite([...stage.querySelectorAll('canvas')], px);
-  const exact = document.createElement('canvas');
-  paintCanvas(exact, size, () => separateLines(ops), dpr);
-  const d = diffImages(drawn, composite([exact], px));
-  return { ...d, offThread: offThread && stage.querySelectorAll('canvas').length === 2 };
-}
+import { dialCheck, type DialCheck } from './check.tsx';
 
 declare global {
   interface Window {
-    dialCheck: { ready: Promise<void>; compare: typeof compare };
+    dialCheck: { ready: Promise<void>; compare: DialCheck };
   }
 }
 
-window.dialCheck = { ready: document.fonts.load('700 16px "Changa"').then(() => undefined), compare };
+window.dialCheck = {
+  ready: document.fonts.load('700 16px "Changa"').then(() => undefined),
+  compare: dialCheck(document.getElementById('stage') as HTMLElement),
+};

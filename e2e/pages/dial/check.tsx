@@ -1,0 +1,69 @@
+// Draws a dial frame as the app does (PainterCanvas off the main thread: the painter worker draws
+// the arcs, the label canvas lies over them) and as it was drawn before (every op on one canvas on
+// the main thread, every tick its own stroke), and compares the two images pixel by pixel. Used by
+// the browser test's page and the paint benchmark.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { PainterCanvas, paintCanvas } from '../../../app/src/ui/PainterCanvas';
+import { canPaintOffThread, painterWorkerFrames } from '../../../app/src/ui/painterThread';
+import {
+  diffImages,
+  inputAt,
+  painterFor,
+  separateLines,
+  type Brand,
+  type ImageDiff,
+  type Phase,
+} from './forms.ts';
+
+export type DialCheck = (
+  brand: Brand,
+  phase: Phase,
+  t: number,
+  size: number,
+) => Promise<ImageDiff & { offThread: boolean }>;
+
+/** A comparison that mounts its dials in `stage` (an element of its own, on screen). */
+export function dialCheck(stage: HTMLElement): DialCheck {
+  const root = createRoot(stage);
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+
+  /** `canvases` drawn one over the other into a new canvas of their backing size. */
+  function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
+    const out = document.createElement('canvas');
+    out.width = px;
+    out.height = px;
+    const ctx = out.getContext('2d');
+    if (!ctx) throw new Error('no 2D context');
+    for (const c of canvases) ctx.drawImage(c, 0, 0, px, px);
+    return ctx.getImageData(0, 0, px, px).data;
+  }
+
+  async function compare(
+    brand: Brand,
+    phase: Phase,
+    t: number,
+    size: number,
+  ): Promise<ImageDiff & { offThread: boolean }> {
+    const ops = painterFor(brand)(inputAt(phase, t, window.innerWidth / 100), size);
+    const before = (await painterWorkerFrames()).length;
+    const offThread = canPaintOffThread();
+    flushSync(() =>
+      root.render(
+        <PainterCanvas key={`${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />,
+      ),
+    );
+    // Until the worker has drawn the frame and the page shows it.
+    for (let i = 0; i < 200 && offThread && (await painterWorkerFrames()).length === before; i++)
+      await frame();
+    for (let i = 0; i < 3; i++) await frame();
+    const dpr = window.devicePixelRatio || 1;
+    const px = Math.round(size * dpr);
+    const drawn = composite([...stage.querySelectorAll('canvas')], px);
+    const exact = document.createElement('canvas');
+    paintCanvas(exact, size, () => separateLines(ops), dpr);
+    const d = diffImages(drawn, composite([exact], px));
+    return { ...d, offThread: offThread && stage.querySelectorAll('canvas').length === 2 };
+  }
+  return compare;
+}
