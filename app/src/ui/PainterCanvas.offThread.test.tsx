@@ -145,13 +145,23 @@ describe('PainterCanvas off the main thread', () => {
     expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
   });
 
-  it('goes back to the main thread when the worker fails', async () => {
+  it.each([
+    {
+      how: 'cannot load',
+      fail: (w: FakeWorker) => w.onerror?.({ message: 'script failed to load', preventDefault() {} }),
+    },
+    {
+      how: 'has no 2D context',
+      fail: (w: FakeWorker) =>
+        w.onmessage?.(new MessageEvent('message', { data: { type: 'failed', reason: 'no 2D context' } })),
+    },
+  ])('goes back to the main thread when the worker $how', async ({ fail }) => {
     const PainterCanvas = await load();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = render(<PainterCanvas size={12} paint={() => [arc, label('CONNECT')]} offMainThread />);
     const [worker] = FakeWorker.all;
     await act(async () => {
-      worker.onerror?.({ message: 'script failed to load', preventDefault() {} });
+      fail(worker);
     });
     expect(worker.terminated).toBe(true);
     expect(error).toHaveBeenCalled();

@@ -2,8 +2,9 @@
 // op lists to draw. One worker serves every canvas of the page. Used by PainterCanvas when asked to
 // paint off the main thread and the browser can: a Worker, OffscreenCanvas and
 // transferControlToOffscreen (Android WebView 69+, iOS 16.4+); otherwise PainterCanvas paints on
-// the main thread as before. If the worker fails (it cannot load, or throws), every canvas that
-// listens through `onPainterWorkerFailed` goes back to the main thread.
+// the main thread as before. If the worker fails (it cannot load, throws, or has no 2D context for
+// its canvases), every canvas that listens through `onPainterWorkerFailed` goes back to the main
+// thread, and later canvases stay there.
 import type { DrawOp } from './draw';
 
 export type ToWorker =
@@ -12,7 +13,8 @@ export type ToWorker =
   | { type: 'detach'; id: number }
   | { type: 'frames'; token: number };
 
-export type FromWorker = { type: 'frames'; token: number; frames: Array<[number, number]> };
+export type FromWorker =
+  { type: 'frames'; token: number; frames: Array<[number, number]> } | { type: 'failed'; reason: string };
 
 let worker: Worker | null | undefined; // undefined: not started; null: none (failed or unsupported)
 let enabled = true;
@@ -45,7 +47,8 @@ function start(): Worker | null {
     w.onmessageerror = () => fail('a message could not be read');
     w.onmessage = (e: MessageEvent<FromWorker>) => {
       const m = e.data;
-      if (m.type === 'frames') {
+      if (m.type === 'failed') fail(m.reason);
+      else if (m.type === 'frames') {
         pendingFrames.get(m.token)?.(m.frames);
         pendingFrames.delete(m.token);
       }

@@ -69,9 +69,13 @@ function reply(message: FromWorker): void {
 onmessage = (event: MessageEvent<ToWorker>) => {
   const m = event.data;
   switch (m.type) {
-    case 'attach':
-      surfaces.set(m.id, { canvas: m.canvas, ctx: m.canvas.getContext('2d'), next: null });
+    case 'attach': {
+      const ctx = m.canvas.getContext('2d');
+      // A worker without a 2D context for its canvases (older engines) would leave them blank.
+      if (!ctx) reply({ type: 'failed', reason: 'no 2D context in the worker' });
+      surfaces.set(m.id, { canvas: m.canvas, ctx, next: null });
       return;
+    }
     case 'paint': {
       const s = surfaces.get(m.id);
       if (!s) return;
