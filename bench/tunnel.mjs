@@ -104,7 +104,7 @@ try {
     const card = Number(last);
     const c = rig.curlInClient(
       speedUrl,
-      ['-o', '/dev/null', '-w', '%{time_starttransfer} %{time_total} %{size_download}'],
+      ['-o', '/dev/null', '-w', '%{time_starttransfer} %{time_total} %{size_download}\n%{http_code}'],
       30,
     );
     const [start, total, size] = (c?.body ?? '').trim().split(/\s+/).map(Number);

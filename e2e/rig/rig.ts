@@ -650,7 +650,10 @@ export class Rig {
     return out;
   }
 
-  /** Runs curl in the client namespace. `null` when the address cannot be reached. */
+  /**
+   * Runs curl in the client namespace. `null` when the address cannot be reached. An `extra` `-w`
+   * replaces the status line: end it with `\n%{http_code}` to keep `status`.
+   */
   curlInClient(url: string, extra: string[] = [], timeoutS = 3): { status: number; body: string } | null {
     const r = spawnSync(
       'ip',

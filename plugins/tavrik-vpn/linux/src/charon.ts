@@ -208,3 +208,69 @@ export class ViciCharon implements CharonPort {
     this.main.close();
   }
 }
+
+/**
+ * A ViciCharon that comes back: when the control connection is lost (charon restarted), the next
+ * command opens a new one and follows the events again. The loss itself is reported once per
+ * connection (`onLost`), so the agent reports the tunnel down.
+ */
+export class ReopeningCharon implements CharonPort {
+  private current: ViciCharon | null = null;
+  private opening: Promise<ViciCharon> | null = null;
+  private readonly eventFns: ((e: CharonEvent) => void)[] = [];
+  private readonly lostFns: ((err: Error | null) => void)[] = [];
+  private stopped = false;
+
+  constructor(private readonly opts: ViciCharonOptions) {}
+
+  /** Opens the first connection (a start-up failure is the caller's to report). */
+  async start(): Promise<this> {
+    await this.get();
+    return this;
+  }
+
+  private get(): Promise<ViciCharon> {
+    if (this.stopped) return Promise.reject(new Error('the agent is stopping'));
+    if (this.current && !this.current.closed) return Promise.resolve(this.current);
+    this.opening ??= ViciCharon.open(this.opts).then(
+      (c) => {
+        c.onEvent((e) => this.eventFns.forEach((fn) => fn(e)));
+        c.onLost((err) => this.lostFns.forEach((fn) => fn(err)));
+        this.current = c;
+        this.opening = null;
+        return c;
+      },
+      (err: unknown) => {
+        this.opening = null;
+        throw err;
+      },
+    );
+    return this.opening;
+  }
+
+  async load(p: TunnelProfile): Promise<void> {
+    return (await this.get()).load(p);
+  }
+  async initiate(): Promise<boolean> {
+    return (await this.get()).initiate();
+  }
+  async terminate(): Promise<void> {
+    return (await this.get()).terminate();
+  }
+  async unload(): Promise<void> {
+    return (await this.get()).unload();
+  }
+  async state(): Promise<0 | 1 | 2> {
+    return (await this.get()).state();
+  }
+  onEvent(fn: (e: CharonEvent) => void): void {
+    this.eventFns.push(fn);
+  }
+  onLost(fn: (err: Error | null) => void): void {
+    this.lostFns.push(fn);
+  }
+  close(): void {
+    this.stopped = true;
+    this.current?.close();
+  }
+}

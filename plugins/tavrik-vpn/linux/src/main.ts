@@ -6,7 +6,7 @@
 // SIGINT / SIGTERM: the tunnel is left as it is, the server and the control connection close.
 import { parseArgs } from 'node:util';
 import { TunnelAgent } from './agent';
-import { ViciCharon } from './charon';
+import { ReopeningCharon } from './charon';
 import { startAgentServer } from './server';
 
 const USAGE =
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   if (!['127.0.0.1', '::1', 'localhost'].includes(values.host))
     throw new Error('--host must be a loopback address');
   const log = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`);
-  const charon = await ViciCharon.open({ socketPath: values.vici, dpdDelaySeconds: dpd });
+  const charon = await new ReopeningCharon({ socketPath: values.vici, dpdDelaySeconds: dpd }).start();
   const agent = new TunnelAgent(charon, log);
   agent.onState((s) => log(`agent: state ${s}`));
   const server = await startAgentServer({
