@@ -237,6 +237,12 @@ export class PostgresStore implements Store {
       throw translate(err);
     }
     let broken: unknown;
+    // A checked-out connection that the server ends between two statements emits 'error' with no
+    // query to fail: without a listener that would end the process. The next statement fails instead.
+    const lost = (err: Error): void => {
+      broken = err;
+    };
+    client.on('error', lost);
     try {
       await this.query(client, 'BEGIN', []);
       if (startLock) await this.query(client, 'SELECT pg_advisory_xact_lock(?)', [START_LOCK]);
@@ -251,7 +257,8 @@ export class PostgresStore implements Store {
       }
       throw err;
     } finally {
-      // A connection whose rollback failed is dropped, not handed to the next request.
+      client.off('error', lost);
+      // A connection that was lost or whose rollback failed is dropped, not handed to the next request.
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
