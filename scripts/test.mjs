@@ -181,10 +181,17 @@ async function rig() {
     if (err instanceof ChromiumNotFound) return `the tunnel rig tests need Chromium:\n${err.message}`;
     throw err;
   }
-  return vitest('tunnel rig tests', ['--config', path.join('e2e', 'rig', 'vitest.config.ts')], {
-    ...process.env,
-    TAVRIK_CHROMIUM: chromium,
-  });
+  const outcome = await vitest(
+    'tunnel rig tests',
+    ['--config', path.join('e2e', 'rig', 'vitest.config.ts')],
+    {
+      ...process.env,
+      TAVRIK_CHROMIUM: chromium,
+    },
+  );
+  // a test worker that died leaves its rig behind: tear down every rig whose owner is gone
+  await run(process.execPath, [localBin('tsx'), path.join('e2e', 'rig', 'cli.ts'), 'down', '--quiet']);
+  return outcome;
 }
 
 const stepFns = { lint, types, unit, native, browser, rig };

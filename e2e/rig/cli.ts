@@ -1,14 +1,15 @@
 // `npx tsx e2e/rig/cli.ts up`: starts the tunnel rig (as root) and keeps it until Ctrl-C, printing
 // the agent's page address to open in the client namespace's browser.
 // `npx tsx e2e/rig/cli.ts down`: tears down every rig left by a failed or interrupted run (all
-// rigs with --all, even those whose owner still runs).
+// rigs with --all, even those whose owner still runs; --quiet says nothing when there is none).
 import path from 'node:path';
 import { Rig, repoRoot, rigUnavailable, sweepRigs } from './rig.ts';
 
 const [command, flag] = process.argv.slice(2);
 if (command === 'down') {
   const ids = await sweepRigs(flag === '--all');
-  console.log(ids.length > 0 ? `tore down: ${ids.join(', ')}` : 'no rig to tear down');
+  if (ids.length > 0) console.log(`rig: tore down what was left: ${ids.join(', ')}`);
+  else if (flag !== '--quiet') console.log('no rig to tear down');
 } else if (command === 'up') {
   const why = rigUnavailable();
   if (why) {

@@ -103,6 +103,21 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     expect((await rig.responderSas()).map((s) => s.user)).toEqual([creds.username]);
   });
 
+  it('a disconnect just after the responder died resolves and reports 0 (no waiting for the dead server)', async () => {
+    const creds = newGuestCredentials(rig);
+    await rig.syncCredentials();
+    await link.command('connect', connectArgs(creds));
+    await link.waitState(2);
+    await rig.killResponder();
+    try {
+      expect(await link.command('disconnect')).toMatchObject({ ok: true });
+      await link.waitState(0);
+      expect(await link.command('getCurrentState')).toMatchObject({ value: { state: 0 } });
+    } finally {
+      await rig.startResponder();
+    }
+  });
+
   it('forget takes the tunnel down and unloads the connection and its secret', async () => {
     const creds = newGuestCredentials(rig);
     await rig.syncCredentials();

@@ -171,10 +171,18 @@ export class ViciCharon implements CharonPort {
 
   async terminate(): Promise<void> {
     try {
-      await this.main.call('terminate', { ike: CONNECTION, timeout: '3000' }, { timeoutMs: 5_000 });
+      // a dead peer never answers the DELETE: after a short wait the SAs go without its answer
+      await this.main.call(
+        'terminate',
+        { ike: CONNECTION, timeout: '1500', force: 'yes' },
+        { timeoutMs: 5_000 },
+      );
     } catch (err) {
-      // nothing to terminate is not a failure
-      if (err instanceof ViciCommandError && /no matching|not found/i.test(err.errmsg)) return;
+      // nothing to terminate is not a failure, and neither is a peer that did not answer: charon
+      // says "terminating SA failed" when it had to force it; what counts is that no SA is left
+      if (!(err instanceof ViciCommandError)) throw err;
+      if (/no matching|not found/i.test(err.errmsg)) return;
+      if ((await this.state()) === 0) return;
       throw err;
     }
   }
