@@ -71,8 +71,10 @@ export function VirtualRows({
     // a scroll that brings no new row into view renders nothing: the library sets the content's
     // height itself and the rows keep their fixed positions
     directDomUpdates: true,
-    // the end of a scroll from the browser's scrollend event, not a timer restarted on every event
-    useScrollendEvent: true,
+    // the rows that come into view render in React's own task, not inside the scroll event
+    useFlushSync: false,
+    // (not useScrollendEvent: a programmatic scroll ends with a scrollend event at once, which
+    // would render twice per frame while something scrolls the list)
   });
   return (
     <div
