@@ -12,15 +12,13 @@
 //   BENCH_LOG_LEVEL=off npm run bench -- server    (the same without request logs, for comparison)
 
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from './lib/args.mjs';
+import { startServiceProcess, stopServiceProcess } from './lib/serviceProcess.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = parseArgs(process.argv.slice(2), {
   defaults: { duration: 10, connections: 100, warmup: 2 },
   options: { '--duration': 'int', '--connections': 'int', '--warmup': 'int' },
@@ -31,45 +29,12 @@ function startService(work) {
   mkdirSync(path.join(app, 'assets'), { recursive: true });
   writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>bench</title>');
   writeFileSync(path.join(app, 'assets', 'app-0123abcd.js'), `// ${'x'.repeat(4000)}\n`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TAVRIK_HOST: '127.0.0.1',
-      TAVRIK_PORT: '0',
-      TAVRIK_DB: path.join(work, 'bench.db'),
-      TAVRIK_APP_DIR: app,
-      TAVRIK_DEV: '1',
-      TAVRIK_RATE_LOGIN: '0',
-      ...(process.env.BENCH_LOG_LEVEL ? { TAVRIK_LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk) => {
-      seen += chunk;
-      const m = /^Open (http:\/\/127\.0\.0\.1:\d+)\//m.exec(seen);
-      if (m) {
-        child.stdout.off('data', onData);
-        child.stdout.resume(); // keep draining the request log
-        resolve({ child, url: m[1] });
-      } else if (seen.length > 1e6) seen = seen.slice(-1e5);
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it was ready`)));
-  });
-}
-
-function stopService(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
+  return startServiceProcess({
+    TAVRIK_DB: path.join(work, 'bench.db'),
+    TAVRIK_APP_DIR: app,
+    TAVRIK_DEV: '1',
+    TAVRIK_RATE_LOGIN: '0',
+    ...(process.env.BENCH_LOG_LEVEL ? { TAVRIK_LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
   });
 }
 
@@ -208,6 +173,6 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  if (service) await stopService(service.child);
+  if (service) await stopServiceProcess(service.child);
   rmSync(work, { recursive: true, force: true });
 }

@@ -11,16 +11,15 @@
 //   npm run bench -- stores [-- --duration 10 --connections 100 --warmup 2 --cores 2]
 
 import autocannon from 'autocannon';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startCluster } from '../server/test/pgcluster.ts';
 import { parseArgs } from './lib/args.mjs';
+import { startServiceProcess, stopServiceProcess } from './lib/serviceProcess.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = parseArgs(process.argv.slice(2), {
   defaults: { duration: 10, connections: 100, warmup: 2, cores: 2 },
   options: { '--duration': 'int', '--connections': 'int', '--warmup': 'int', '--cores': 'int' },
@@ -31,42 +30,6 @@ const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 
 /** Cores [from, from + n) as a taskset list. */
 const coreList = (from, n) => Array.from({ length: n }, (_, i) => (from + i) % cpus).join(',');
-
-function startInstance(env, cores) {
-  const cmd = [process.execPath, '--import', 'tsx', path.join(root, 'server/src/main.ts')];
-  const [file, ...argv] = canPin ? ['taskset', '-c', cores, ...cmd] : cmd;
-  const child = spawn(file, argv, {
-    cwd: root,
-    env: { ...process.env, TAVRIK_HOST: '127.0.0.1', TAVRIK_PORT: '0', TAVRIK_LOG_LEVEL: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk) => {
-      seen += chunk;
-      const m = /^Open (http:\/\/127\.0\.0\.1:\d+)\//m.exec(seen);
-      if (m) {
-        child.stdout.off('data', onData);
-        child.stdout.resume();
-        resolve({ child, url: m[1] });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`an instance exited (${code}) before it was ready`)));
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 const form = (fields) => new URLSearchParams(fields).toString();
 const post = (url, body) => ({
@@ -95,7 +58,8 @@ async function runCase(label, envs) {
   try {
     // instances start one after another (the first applies the migrations), on cores 0.., cores.., ...
     for (let i = 0; i < envs.length; i++) {
-      instances.push(await startInstance(envs[i], coreList(i * args.cores, args.cores)));
+      const cores = canPin ? coreList(i * args.cores, args.cores) : undefined;
+      instances.push(await startServiceProcess({ TAVRIK_LOG_LEVEL: 'off', ...envs[i] }, { cores }));
     }
     const urls = instances.map((s) => s.url);
     const tokens = new Map();
@@ -124,7 +88,7 @@ async function runCase(label, envs) {
     }
     return rows;
   } finally {
-    await Promise.all(instances.map((s) => stop(s.child)));
+    await Promise.all(instances.map((s) => stopServiceProcess(s.child)));
   }
 }
 
