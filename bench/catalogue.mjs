@@ -203,12 +203,15 @@ try {
   const decodeRows = [];
   const renderRows = [];
   const scrollRows = [];
-  for (const rate of opts.rates) {
+  const openPage = async (rate) => {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.evaluate(() => window.bench.ready);
-    const cdp = await throttleCpu(page, rate);
+    return { page, cdp: await throttleCpu(page, rate) };
+  };
+  for (const rate of opts.rates) {
+    let { page, cdp } = await openPage(rate);
     for (const n of opts.sizes) {
       const v2 = await page.evaluate(
         ([u, runs]) => window.bench.decode(u, 'v2', runs),
@@ -259,6 +262,10 @@ try {
         ]);
       }
     }
+    // a fresh page: the scrolling is not charged with collecting the large catalogues loaded above
+    await cdp.detach();
+    await page.close();
+    ({ page, cdp } = await openPage(rate));
     for (const [brand, kind] of [
       ['(idle page)', null],
       ['VELDA VPN', 'v2'],
