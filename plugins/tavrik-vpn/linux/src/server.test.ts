@@ -155,4 +155,29 @@ describe('agent server', () => {
     ]);
     expect(serviceSaw).toContain('POST /vpn/api/main.php?x=1');
   });
+
+  it('answers only requests that name it: another host name on loopback reaches neither files nor service', async () => {
+    const port = Number(new URL(agentServer.origin).port);
+    const raw = (p: string, host: string, method = 'GET') =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: p, method, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(method === 'POST' ? 'get_server=' : undefined);
+      });
+    const seenBefore = serviceSaw.length;
+    for (const host of [
+      `rebind.evil.example:${port}`,
+      `localhost:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${port + 1}`,
+    ]) {
+      expect([host, await raw('/', host)]).toEqual([host, 421]);
+      expect([host, await raw('/vpn/api/main.php', host, 'POST')]).toEqual([host, 421]);
+    }
+    expect(serviceSaw.length).toBe(seenBefore);
+    expect(await raw('/', `127.0.0.1:${port}`)).toBe(200);
+  });
 });

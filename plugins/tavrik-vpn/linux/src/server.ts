@@ -8,6 +8,9 @@
 //     (never sent to a server, so never in the page files) and in the page's session storage:
 //     another local user can open the page, but cannot drive the tunnel.
 // The secret is compared in constant time and never logged.
+// Every request, files and forwarded service calls included, must name this server in its Host
+// header (421 otherwise): a page on some other name that resolves to loopback (DNS rebinding) can
+// neither read what the agent serves nor reach the service through it.
 //
 // Wire format (JSON text frames):
 //   page → agent  { id, command, args? }       command: prepare | connect | disconnect |
@@ -165,8 +168,16 @@ export async function startAgentServer(opts: AgentServerOptions): Promise<Runnin
   const serviceUrl = new URL(opts.serviceUrl);
   if (serviceUrl.protocol !== 'http:') throw new Error('the service address must be an http:// address');
   let origin = '';
+  /** The request names this server (host and port of its origin). */
+  const ownHost = (req: http.IncomingMessage): boolean =>
+    origin !== '' && (req.headers.host ?? '').toLowerCase() === origin.slice('http://'.length);
 
   const server = http.createServer((req, res) => {
+    if (!ownHost(req)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('Misdirected Request');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://agent.invalid');
     if (FORWARDED.some((p) => url.pathname.startsWith(p))) {
       forward(serviceUrl, req, res, log);
@@ -189,7 +200,12 @@ export async function startAgentServer(opts: AgentServerOptions): Promise<Runnin
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://agent.invalid');
     const key = url.searchParams.get('key') ?? '';
-    if (url.pathname !== BRIDGE_PATH || req.headers.origin !== origin || !sameSecret(key, secret)) {
+    if (
+      !ownHost(req) ||
+      url.pathname !== BRIDGE_PATH ||
+      req.headers.origin !== origin ||
+      !sameSecret(key, secret)
+    ) {
       log(`agent: refused a bridge connection (origin ${String(req.headers.origin ?? 'none').slice(0, 80)})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
