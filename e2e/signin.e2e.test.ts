@@ -186,6 +186,30 @@ describe('sign-in, more ways in', () => {
     expect(Object.fromEntries(s.apiRequests[1].fields).access_token).toBe(token);
   });
 
+  it('Sign Up with a password longer than the service takes says so and sends nothing', async () => {
+    const c = CASES[1];
+    const s = await open('password-too-long', c);
+    const f = emailForm(s.page);
+    await f.tab('Sign Up').click();
+    await f.email.fill(newAccount().email);
+    const long = 'p'.repeat(1100);
+    await f.password.fill(long);
+    await f.repeat.fill(long);
+    await f.submit.click();
+    await s.page.getByRole('status').filter({ hasText: 'Password is too long' }).waitFor();
+    await s.shot('too-long');
+    expect(await f.submit.textContent()).toBe('Sign Up');
+    expect(s.apiActions()).toEqual(['guest token']);
+
+    // the longest password the service takes registers
+    const longest = 'p'.repeat(1024);
+    await f.password.fill(longest);
+    await f.repeat.fill(longest);
+    await f.submit.click();
+    await s.page.getByRole('status').filter({ hasText: 'Successfully registered' }).waitFor();
+    expect(s.apiActions()).toEqual(['guest token', 'register']);
+  });
+
   it('an account registered on another device signs in with e-mail', async () => {
     const c = CASES[1];
     const account = await registered(c.profile.pkg);

@@ -8,6 +8,7 @@ import {
   MSG_EMAIL_TAKEN,
   MSG_LOGIN_REJECTED,
   MSG_PASSWORD_EMPTY,
+  MSG_PASSWORD_LONG,
   MSG_PASSWORD_SHORT,
   MSG_PASSWORDS_DIFFER,
   MSG_REGISTERED,
@@ -265,6 +266,48 @@ describe('Sign Up', () => {
     await f.state.submit();
     expect(f.messages()).toEqual(messages);
     expect(f.state).toMatchObject({ isSignIn: false, tabIndex: 1, busy: false });
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['1100 characters', 'p'.repeat(1100), [MSG_PASSWORD_LONG], []],
+    ['1025 characters', 'p'.repeat(1025), [MSG_PASSWORD_LONG], []],
+    ['1024 characters', 'p'.repeat(1024), [MSG_REGISTERED], ['register']],
+    [
+      '1030 characters of which 10 spaces (1020 sent)',
+      'p'.repeat(1020) + ' '.repeat(10),
+      [MSG_REGISTERED],
+      ['register'],
+    ],
+  ])(
+    'a password of %s: refused before sending when the service would refuse it',
+    async (_n, password, messages, actions) => {
+      const f = form({ replies: [jsonReply(200, { status: 'ok' })] });
+      f.state.selectTab(1);
+      f.type('a@b.co', password, password);
+      await f.state.submit();
+      expect(f.messages()).toEqual(messages);
+      expect(f.actions()).toEqual(actions);
+      expect(f.state.invalid.password).toBe(actions.length === 0);
+      expect(f.state.busy).toBe(false);
+    },
+  );
+
+  it('"Password is too long" goes once the password is typed back within the limit; Sign In sends any length', async () => {
+    const f = form({ replies: [jsonReply(401, { status: 'error' })] });
+    f.state.selectTab(1);
+    f.type('a@b.co', 'p'.repeat(1100), 'p'.repeat(1100));
+    await f.state.submit();
+    expect(f.state.errors).toEqual([MSG_PASSWORD_LONG]);
+    f.state.onPasswordChanged('p'.repeat(1050));
+    expect(f.state.errors).toEqual([MSG_PASSWORD_LONG]);
+    f.state.onPasswordChanged('p'.repeat(1024));
+    expect(f.state.errors).toEqual([]);
+    // Sign In keeps its own checks: the service answers a long password as a wrong one
+    f.state.selectTab(0);
+    f.state.onPasswordChanged('p'.repeat(1100));
+    await f.state.submit();
+    expect(f.actions()).toEqual(['login']);
+    expect(f.messages()).toEqual([MSG_PASSWORD_LONG, MSG_LOGIN_REJECTED]);
   });
 
   it('a failed request keeps busy and shows nothing', async () => {

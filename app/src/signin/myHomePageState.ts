@@ -15,6 +15,9 @@
 // - `busy` is true from a submit that passes the checks until its reply has been handled; a request
 //   that fails (no network, a body that is not JSON) leaves it true, and the button still submits.
 // - A login reply without a usable access token is a failed request, never a stored "null".
+// - Sign Up refuses, before sending, a password the service's `register` would refuse as too long
+//   (more than MAX_PASSWORD_LENGTH UTF-16 code units, counted on the value sent: without spaces);
+//   "Password is too long" leaves `errors` as soon as the password is typed back within the limit.
 import type { BackendApi } from '../api/types';
 import { applyProfileReply, type ShellContext } from '../app/app';
 import type { DeviceIdPort } from '../platform/ports';
@@ -25,17 +28,23 @@ export const MSG_EMAIL_INVALID = 'Please Enter Valid Email';
 export const MSG_PASSWORD_EMPTY = 'Please Enter your password';
 export const MSG_PASSWORD_SHORT = 'Password is too short';
 export const MSG_PASSWORDS_DIFFER = "Passwords don't match";
+export const MSG_PASSWORD_LONG = 'Password is too long';
 export const MSG_LOGIN_REJECTED = 'Incorrect email or password!';
 export const MSG_REGISTERED = 'Successfully registered';
 export const MSG_EMAIL_TAKEN = 'The email has already been taken.';
 
 export const EMAIL_PATTERN = /^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
 export const MIN_PASSWORD_LENGTH = 8;
+/** The longest password the service's `register` accepts (it answers code 102 beyond it). */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** The pattern, matched from the first character after any leading spaces. */
 export const matchesEmail = (text: string): boolean => EMAIL_PATTERN.test(text.replace(/^ +/, ''));
 
 const withoutSpaces = (s: string): string => s.replace(/ /g, '');
+
+/** Longer than the service accepts, as sent (spaces removed; the service counts UTF-16 code units). */
+const tooLong = (password: string): boolean => withoutSpaces(password).length > MAX_PASSWORD_LENGTH;
 
 export type Strip = 'red' | 'green';
 
@@ -126,6 +135,7 @@ export class _MyHomePageState {
   onPasswordChanged(text: string): void {
     this.passwordText = text;
     if (text !== '') this.removeError(MSG_PASSWORD_EMPTY);
+    if (!tooLong(text)) this.removeError(MSG_PASSWORD_LONG);
     this.password = text;
     this.notify();
   }
@@ -158,6 +168,10 @@ export class _MyHomePageState {
     }
     if (this.passwordText.length < MIN_PASSWORD_LENGTH) {
       this.addError(MSG_PASSWORD_SHORT);
+      return false;
+    }
+    if (!this.isSignIn && tooLong(this.passwordText)) {
+      this.addError(MSG_PASSWORD_LONG);
       return false;
     }
     return true;
