@@ -9,11 +9,22 @@ import { chooseServer, guestToken, newDeviceId, storedServer } from './lib/servi
 const serviceUrl = inject('serviceUrl');
 const SIMULATOR = JSON.stringify({ connectingDelayMs: 50, connectedDelayMs: 200, disconnectedDelayMs: 50 });
 const sessions = sessionPerTest();
+const PHONE_ON_ITS_SIDE = { width: 844, height: 390 } as const;
+const TABLET_LANDSCAPE = { width: 1366, height: 1024 } as const;
 
 declare global {
   interface Window {
     __dialTexts?: { at: number; text: string }[];
+    __dialLabels?: DrawnLabel[];
   }
+}
+
+/** A text drawn on the dial: its width as laid out and the edge of the dial's canvas, in CSS px. */
+interface DrawnLabel {
+  at: number;
+  text: string;
+  width: number;
+  edge: number;
 }
 
 /** Page script: notes every text drawn on the dial's canvas, with the time it was drawn. */
@@ -71,6 +82,86 @@ describe('resize while connected', () => {
     );
     expect(pieces).toEqual(['CONNECTED']);
     await s.shot('resized');
+  });
+});
+
+/** Page script: notes every text drawn on the dial's canvas with its width and the canvas's edge. */
+function recordDialLabels(): void {
+  const drawn: DrawnLabel[] = [];
+  window.__dialLabels = drawn;
+  const fillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
+    if (this.canvas.closest?.('.connect-dial')) {
+      const edge = parseFloat(this.canvas.style.width);
+      drawn.push({ at: performance.now(), text, width: this.measureText(text).width, edge });
+    }
+    return fillText.call(this, text, ...rest);
+  };
+}
+
+describe('the dial label in a short or wide window', () => {
+  const LABELS = ['CONNECT', 'CONNECTING', 'CONNECTED'];
+
+  it.each([
+    {
+      name: 'ORNEX phone turned to 844×390',
+      pkg: 'com.dorvanel.vpnlight',
+      brand: 'ORNEXVPN',
+      tablet: '0',
+      first: PHONE,
+      then: PHONE_ON_ITS_SIDE,
+    },
+    {
+      name: 'VELDA phone turned to 844×390',
+      pkg: 'com.dorvanel.vpn',
+      brand: 'VELDA VPN',
+      tablet: '0',
+      first: PHONE,
+      then: PHONE_ON_ITS_SIDE,
+    },
+    {
+      name: 'ORNEX tablet at 1366×1024',
+      pkg: 'com.dorvanel.vpnlight',
+      brand: 'ORNEXVPN',
+      tablet: '1',
+      first: TABLET_LANDSCAPE,
+      then: null,
+    },
+  ] as const)('$name: every label on one line inside the ring', async (c) => {
+    const token = await guestToken(serviceUrl, c.pkg, newDeviceId());
+    const server = await chooseServer(serviceUrl, token, c.pkg);
+    const s = await sessions.open(`label-${c.brand}-${c.tablet}`, {
+      viewport: c.first,
+      storage: { ...storedSession(token), ...storedServer(server), 'tavrik.vpnsim': SIMULATOR },
+    });
+    const { page } = s;
+    await s.context.addInitScript(recordDialLabels);
+    await page.goto(`${serviceUrl}/?pkg=${c.pkg}&platform=android&tablet=${c.tablet}`);
+    await homeScreen(page, c.brand).waitFor();
+    await page.getByRole('button', { name: /^connect/i }).click();
+    await page
+      .locator('.connect-dial-box')
+      .getByRole('status')
+      .filter({ hasText: /^CONNECTED$/ })
+      .waitFor();
+    // what is drawn from here on is drawn at the last window shape
+    const from = c.then ? await page.evaluate(() => performance.now()) : 0;
+    const last = c.then ?? c.first;
+    if (c.then) await page.setViewportSize(c.then);
+    const dial = page.getByRole('button', { name: /^connect/i });
+    await expect.poll(async () => (await dial.boundingBox())?.width).toBeCloseTo(0.25 * last.height, 0);
+    await expect
+      .poll(() =>
+        page.evaluate((t) => window.__dialLabels?.some((d) => d.at > t && d.text === 'CONNECTED'), from),
+      )
+      .toBe(true);
+    await s.shot('label');
+    const drawn = (await page.evaluate(() => window.__dialLabels)) ?? [];
+    // whole words only (a wrapped label is drawn in pieces), each within the label's width W/2
+    expect([...new Set(drawn.map((d) => d.text))].every((t) => LABELS.includes(t))).toBe(true);
+    for (const d of drawn) expect(d.width).toBeLessThanOrEqual(d.edge / 2);
+    const after = drawn.filter((d) => d.at > from);
+    expect(after.at(-1)).toMatchObject({ text: 'CONNECTED', edge: 0.25 * last.height });
   });
 });
 

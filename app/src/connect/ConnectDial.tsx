@@ -10,7 +10,8 @@
 //   controller;
 // - onConnected / onDisconnected / onNoServer: the controller's callbacks (may change between
 //   renders; the latest ones are called);
-// - tablet: the tablet flag (label size 2.8 vs 3.8 × safeBlockHorizontal, ORNEX stroke 8 vs 5).
+// - tablet: the tablet flag (label size 2.8 vs 3.8 × safeBlockHorizontal, within the dial's bound;
+//   ORNEX stroke 8 vs 5).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SizeConfig } from '../ui/SizeConfig';
 import type { DrawOp } from '../ui/draw';

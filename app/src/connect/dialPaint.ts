@@ -17,6 +17,23 @@ export function labelColor(labelFade: number): number {
   return ((a << 24) | 0xffffff) >>> 0;
 }
 
+/**
+ * The widest status label, "CONNECTING", is 5.55 em wide in bold Changa; counted as 5.7 em (a little
+ * spare for rounding), any status label at a size of at most W/2 / 5.7 fits on one line in W/2.
+ */
+export const LONGEST_LABEL_EM = 5.7;
+
+/**
+ * The label's size: a share of the screen width (2.8 or 3.8 × safeBlockHorizontal), but never more
+ * than the dial's own edge W lets a status label stay on one line inside it. The dial follows the
+ * screen height, so in a portrait window the width's share is the smaller one and rules; in a short
+ * or wide window (a phone on its side, a tablet in landscape) the dial's bound does.
+ */
+export function dialLabelSize(input: Pick<DialInput, 'tablet' | 'safeBlockHorizontal'>, w: number): number {
+  const byScreen = input.safeBlockHorizontal * (input.tablet ? 2.8 : 3.8);
+  return Math.min(byScreen, w / 2 / LONGEST_LABEL_EM);
+}
+
 /** The label: bold Changa, centred at (W/2, W/2 + labelFade/10), wrapped at W/2. */
 export function dialLabel(input: DialInput, w: number): DrawOp {
   return {
@@ -27,7 +44,7 @@ export function dialLabel(input: DialInput, w: number): DrawOp {
     color: labelColor(input.labelFade),
     fontFamily: 'Changa',
     fontWeight: 700,
-    fontSize: input.safeBlockHorizontal * (input.tablet ? 2.8 : 3.8),
+    fontSize: dialLabelSize(input, w),
     maxWidth: w / 2,
   };
 }

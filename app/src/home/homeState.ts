@@ -78,7 +78,8 @@ export class _Home {
 
   /**
    * Reads the window's logical size at a build. The dial's box follows it (0.25 × H at every build),
-   * so after a resize or a rotation the dial is sized like its label and the gauge, which follow W.
+   * so after a resize or a rotation the dial is sized for the new window; its label follows W but
+   * is bounded by the box's edge (dialLabelSize), so it stays on one line inside the ring.
    */
   measure(W: number, H: number): void {
     this.W = W;
