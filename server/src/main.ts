@@ -29,7 +29,16 @@ const writeLine = (line: string): void => {
 
 async function serve(): Promise<void> {
   const opts = optionsFromEnv(process.env, process.cwd(), writeLine);
-  const running = await startServer(opts);
+  const running = await startServer(opts).catch((err: unknown) => {
+    // a port another program holds: say which setting picks another one
+    const e = err as NodeJS.ErrnoException & { port?: number };
+    if (e instanceof Error && e.code === 'EADDRINUSE') {
+      const setting =
+        opts.metricsPort !== undefined && e.port === opts.metricsPort ? 'TAVRIK_METRICS_PORT' : 'TAVRIK_PORT';
+      e.message += `; another program listens there: set ${setting} to another port (0 picks a free one)`;
+    }
+    throw err;
+  });
   flush();
   process.stdout.write(
     `Open ${running.url}/  (service ${running.url}/vpn/api/main.php${opts.appDir ? '' : '; no built app found'})\n` +

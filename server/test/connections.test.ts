@@ -1,9 +1,9 @@
 // Connections under hostile or careless clients: sockets the service gives up on, replies nobody
 // reads, malformed request targets, clients leaving mid-body, the documented start command and the
-// development setting of a real process.
+// development setting of a real process, a start on a port that is taken.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnService, startHarness, type ServiceProcess } from './helpers.ts';
 
@@ -148,6 +148,27 @@ describe('the start command of the README', () => {
     expect(await proc.exited).toBe(0);
     await expect(fetch(`${proc.url}/vpn/privacy.html`)).rejects.toThrow();
     expect(proc.output()).toContain('"msg":"stopped"');
+  });
+});
+
+describe('a start on a port another program holds', () => {
+  it.each([
+    ['the service port', (busy: number) => ({ TAVRIK_PORT: String(busy) }), 'TAVRIK_PORT'],
+    [
+      'the figures port',
+      (busy: number) => ({ TAVRIK_PORT: '0', TAVRIK_METRICS_PORT: String(busy) }),
+      'TAVRIK_METRICS_PORT',
+    ],
+  ])('%s: stops and names the setting to change', async (_name, env, setting) => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const busy = (holder.address() as AddressInfo).port;
+    const proc = await spawnService({ env: { TAVRIK_DB: ':memory:', ...env(busy) }, waitForUrl: false });
+    cleanups.push(() => proc.stop());
+    expect(await proc.exited).toBe(1);
+    expect(proc.output()).toContain(`EADDRINUSE`);
+    expect(proc.output()).toContain(`set ${setting} to another port (0 picks a free one)`);
   });
 });
 
