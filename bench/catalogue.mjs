@@ -18,14 +18,14 @@
 //                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run;
 //                   first the same frames on an idle page, the drops the machine causes anyway.
 // Prints figures only; no pass or fail. The browser has the browser tests' flags (--disable-gpu).
-import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseArgs } from './lib/args.mjs';
+import { servePage } from './lib/pageServer.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
 import { startLocalService } from './lib/service.mjs';
 import { median, table } from './lib/stats.mjs';
@@ -54,15 +54,6 @@ const FRAME_MS = 1000 / 60;
 const FLAGS = ['de', 'nl', 'us', 'gb', 'jp', 'fr', 'ch', 'se', 'ca', 'sg', 'au'];
 const CITIES = ['Berlin', 'Amsterdam', 'New York', 'London', 'Tokyo', 'Paris', 'Zürich', 'Stockholm'];
 const COUNTRIES = ['Germany', 'Netherlands', 'United States', 'United Kingdom', 'Japan', 'France'];
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json; charset=utf-8',
-};
-
 /** A catalogue file of n entries in the service's format. */
 function catalogue(n) {
   const few = Math.max(1, Math.round(n / 100));
@@ -143,30 +134,6 @@ async function buildPage(outDir) {
   });
 }
 
-function serve(dir, replies) {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const reply = replies.get(rel);
-    if (reply) {
-      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
-      return void res.end(reply);
-    }
-    const file = path.resolve(dir, '.' + (rel === '/' ? '/index.html' : rel));
-    if (!file.startsWith(dir + path.sep)) return void res.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 function dropped(times) {
   const gaps = times.slice(1).map((t, i) => t - times[i]);
   let lost = 0;
@@ -193,7 +160,7 @@ try {
   }
   const outDir = path.join(work, 'dist');
   await buildPage(outDir);
-  server = await serve(outDir, replies);
+  server = await servePage(outDir, { replies });
   const { port } = server.address();
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 });

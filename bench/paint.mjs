@@ -28,14 +28,14 @@
 //             share more than 8 of 255 off in a premultiplied channel, the worst difference.
 // Prints figures only; no pass or fail. The browser is launched with the browser tests' flags
 // (--disable-gpu: canvas is rasterised in software).
-import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseArgs } from './lib/args.mjs';
+import { servePage } from './lib/pageServer.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
 import { median, percentile, table } from './lib/stats.mjs';
 
@@ -47,14 +47,6 @@ const opts = parseArgs(process.argv.slice(2), {
 
 const FRAME_MS = 1000 / 60;
 const FORMS = ['today', 'now'];
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
 async function buildPage(outDir) {
   await build({
     root: path.join(here, 'paint'),
@@ -64,27 +56,6 @@ async function buildPage(outDir) {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
-}
-
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.resolve(dir, '.' + (rel === '/' ? '/index.html' : rel));
-    if (!file.startsWith(dir + path.sep)) return void res.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-      'Cache-Control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const fmt = (ms) => ms.toFixed(3);
@@ -106,7 +77,9 @@ let browser;
 try {
   const outDir = path.join(work, 'dist');
   await buildPage(outDir);
-  server = await serve(outDir);
+  server = await servePage(outDir, {
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  });
   const { port } = server.address();
   browser = await launchChromium();
   const context = await browser.newContext({
