@@ -39,6 +39,17 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     return ctx.getImageData(0, 0, px, px).data;
   }
 
+  function hasPaint(img: Uint8ClampedArray): boolean {
+    for (let i = 3; i < img.length; i += 4) if (img[i] !== 0) return true;
+    return false;
+  }
+
+  function sameImage(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
   async function compare(
     brand: Brand,
     phase: Phase,
@@ -53,12 +64,26 @@ export function dialCheck(stage: HTMLElement): DialCheck {
         <PainterCanvas key={`${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />,
       ),
     );
-    // Until the worker has drawn the frame and the page shows it.
-    for (let i = 0; i < 200 && offThread && (await painterWorkerFrames()).length === before; i++)
-      await frame();
-    for (let i = 0; i < 3; i++) await frame();
+    // Until the worker has drawn the frame and the page shows it. The worker's canvas reaches the
+    // page's element some frames after the draw (later on a loaded machine): wait, up to 10 s, until
+    // the element (new for each frame, so blank until then) shows something and holds still.
     const dpr = window.devicePixelRatio || 1;
     const px = Math.round(size * dpr);
+    const deadline = performance.now() + 10_000;
+    while (offThread && performance.now() < deadline && (await painterWorkerFrames()).length === before)
+      await frame();
+    if (offThread) {
+      let last: Uint8ClampedArray | null = null;
+      while (performance.now() < deadline) {
+        await frame();
+        const body = stage.querySelector('canvas');
+        if (!body) break;
+        const now = composite([body], px);
+        if (last && hasPaint(now) && sameImage(now, last)) break;
+        last = now;
+      }
+    }
+    for (let i = 0; i < 2; i++) await frame();
     const drawn = composite([...stage.querySelectorAll('canvas')], px);
     const exact = document.createElement('canvas');
     paintCanvas(exact, size, () => separateLines(ops), dpr);
