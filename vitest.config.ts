@@ -16,6 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          setupFiles: ['app/src/testSetup.ts'],
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'plugins/tavrik-vpn/src/**/*.test.ts',
