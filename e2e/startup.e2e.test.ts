@@ -84,10 +84,9 @@ describe('start-up', () => {
     await canvas.waitFor();
     const frame = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
     const first = await frame();
-    await s.page.waitForTimeout(250);
-    const later = await frame();
+    // A later frame differs (polled: a loaded machine may skip frames, never stop the spinner).
+    await expect.poll(frame, { interval: 100, timeout: 10_000 }).not.toEqual(first);
     await s.shot('splash');
-    expect(later).not.toEqual(first);
     release();
     await homeScreen(s.page, 'VELDA VPN').waitFor();
   });
