@@ -17,6 +17,8 @@
 //                   every animation frame for --scroll-ms: frames, median gap and dropped frames
 //                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run;
 //                   first the same frames on an idle page, the drops the machine causes anyway.
+//                   Every scroll run (and idle run) is in a fresh page, so no run inherits the
+//                   garbage of the catalogues loaded before it.
 // Prints figures only; no pass or fail. The browser has the browser tests' flags (--disable-gpu).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -229,10 +231,12 @@ try {
         ]);
       }
     }
-    // a fresh page: the scrolling is not charged with collecting the large catalogues loaded above
     await cdp.detach();
     await page.close();
-    ({ page, cdp } = await openPage(rate));
+    // Each scroll run has a page of its own (its own heap), as a user opening the server screen
+    // meets it: in one page, the earlier runs' catalogues (2.4 MB of reply each, parsed and mounted
+    // again per run) fill the heap until a full collection of ~60 ms at 4x stops one run's frames;
+    // that is the bench's own garbage, not the screen's.
     for (const [brand, kind] of [
       ['(idle page)', null],
       ['VELDA VPN', 'v2'],
@@ -240,12 +244,15 @@ try {
     ]) {
       const runs = [];
       for (let i = 0; i < opts.scrollRuns; i++) {
+        ({ page, cdp } = await openPage(rate));
         const r = kind
           ? await page.evaluate(
               ([b, u, t, s]) => window.bench.scroll(b, u, t, s),
               [brand, `/replies/${kind}-${scrollSize}.json`, opts.scrollMs, opts.step],
             )
           : { ...(await page.evaluate((t) => window.bench.idle(t), opts.scrollMs)), scrolled: 0, maxRows: 0 };
+        await cdp.detach();
+        await page.close();
         runs.push({
           ...dropped(r.times),
           scrolled: r.scrolled,
@@ -266,8 +273,6 @@ try {
         Math.round(median(runs.map((d) => d.scrolled))),
       ]);
     }
-    await cdp.detach();
-    await page.close();
   }
 
   const load = loadavg().map((l) => l.toFixed(1));
