@@ -6,6 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { myBehaviorStyle } from '../ui/MyBehavior';
+import './VirtualRows.css';
 
 export interface VirtualRowsProps {
   count: number;
@@ -32,16 +33,9 @@ const Slot = memo(function Slot({ index, start, size, renderRow }: SlotProps) {
   return (
     <div
       role="listitem"
+      className="virtual-row"
       data-index={index}
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: size,
-        transform: `translateY(${start}px)`,
-        contain: 'strict',
-      }}
+      style={{ height: size, transform: `translateY(${start}px)` }}
     >
       {renderRow(index)}
     </div>

@@ -53,24 +53,7 @@ function SearchIcon({ size }: { size: number }) {
 
 function Tick({ selected, size }: { selected: boolean; size: number }) {
   return (
-    <span
-      data-testid="tick"
-      data-selected={selected}
-      style={{
-        flex: 'none',
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: selected ? 'none' : `2px solid ${css(C.textColorGray)}`,
-        background: selected
-          ? `linear-gradient(135deg, ${css(C.colorBuy1)}, ${css(C.colorBuy2)})`
-          : 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <span data-testid="tick" data-selected={selected} className="ornex-tick">
       {selected && (
         <svg width={size * 0.75} height={size * 0.75} viewBox="0 0 24 24" aria-hidden="true">
           <path fill={WHITE} d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
@@ -80,7 +63,17 @@ function Tick({ selected, size }: { selected: boolean; size: number }) {
   );
 }
 
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+/**
+ * The rows' colours for server.css, set once on the list; the rows' look is in classes there (not
+ * inline styles: a row coming into view while the list scrolls then shares its computed styles with
+ * the rows already there) and their tablet sizes under the `tablet` class.
+ */
+const rowColors = {
+  '--ornex-card': css(C.colorBackServer),
+  '--ornex-gray': css(C.textColorGray),
+  '--ornex-buy1': css(C.colorBuy1),
+  '--ornex-buy2': css(C.colorBuy2),
+} as CSSProperties;
 
 function ServerRow({
   entry,
@@ -93,35 +86,21 @@ function ServerRow({
   tablet: boolean;
   onTap: () => void;
 }) {
-  const gap = pick(tablet, 12, 8);
   return (
-    <div style={{ height: '100%', padding: `0 5% ${gap}px`, boxSizing: 'border-box' }}>
+    <div className={tablet ? 'ornex-slot tablet' : 'ornex-slot'}>
       <button
         type="button"
-        className="server-tap"
+        className="server-tap ornex-row"
         data-testid="server-row"
         data-name={entry.name ?? ''}
         aria-pressed={selected}
         onPointerDown={startRipple}
         onClick={onTap}
-        style={{
-          borderRadius: pick(tablet, 20, 12),
-          background: css(C.colorBackServer),
-          padding: `0 ${pick(tablet, 24, 16)}px`,
-          gap: pick(tablet, 20, 14),
-          boxShadow: selected ? `inset 0 0 0 2px ${css(C.colorBuy2)}` : undefined,
-        }}
       >
         <FlagPicture url={entry.image} size={pick(tablet, 52, 34)} />
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ ...ellipsis, color: WHITE, fontSize: pick(tablet, 26, 16), fontWeight: 500 }}>
-            {entry.name ?? ''}
-          </span>
-          {entry.country ? (
-            <span style={{ ...ellipsis, color: css(C.textColorGray), fontSize: pick(tablet, 20, 13) }}>
-              {entry.country}
-            </span>
-          ) : null}
+        <span className="ornex-row-text">
+          <span className="ornex-row-name">{entry.name ?? ''}</span>
+          {entry.country ? <span className="ornex-row-country">{entry.country}</span> : null}
         </span>
         <Tick selected={selected} size={pick(tablet, 36, 24)} />
       </button>
@@ -251,7 +230,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
               <VirtualRows
                 testId="server-list"
                 label="Servers"
-                style={{ flex: 1, minHeight: 0 }}
+                style={{ flex: 1, minHeight: 0, ...rowColors }}
                 count={shown.length}
                 rowHeight={rowHeight}
                 rowKey={rowIndexKey}

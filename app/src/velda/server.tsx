@@ -2,7 +2,7 @@
 // group screen, the catalogue rows (item_tittle, item_connect, item_group) in a list that renders only
 // the rows in view, and the floating "Connect to " button once a server is ticked. The component only
 // draws its _server state and forwards taps; every rule lives in serverState.ts.
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { resetSession } from '../app/app';
 import { useServices, useShellContext } from '../app/context';
 import type { Route, ServerArgs } from '../app/routes';
@@ -18,8 +18,6 @@ import '../catalogue/server.css';
 
 const WHITE = css(0xffffffff);
 const GREY = css(0xff9e9e9e);
-const LIGHT_GREY = css(0xffbdbdbd);
-const GREEN = css(0xff2ecc71);
 
 const APP_BAR = 56;
 export const ROW_HEIGHT = { title: 44, server: 66 } as const;
@@ -50,7 +48,7 @@ function ArrowBack() {
 
 function ArrowForward() {
   return (
-    <span style={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <span className="velda-arrow">
       <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
         <path fill={GREY} d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
       </svg>
@@ -60,21 +58,7 @@ function ArrowForward() {
 
 function TickBox({ selected }: { selected: boolean }) {
   return (
-    <span
-      data-testid="tick"
-      data-selected={selected}
-      style={{
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `1.5px solid ${GREY}`,
-        background: selected ? WHITE : 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <span data-testid="tick" data-selected={selected} className="velda-tick">
       {selected && (
         <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
           <path fill="#000000" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
@@ -84,63 +68,36 @@ function TickBox({ selected }: { selected: boolean }) {
   );
 }
 
-const nameStyle: CSSProperties = {
-  color: WHITE,
-  fontSize: 16,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  minWidth: 0,
-};
-const secondLine: CSSProperties = {
-  color: GREY,
-  fontSize: 12.5,
-  marginTop: 3,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-
-/** Server and group rows: flag, a column of name (+ "New") and second line, then the tick or arrow. */
+/**
+ * Server and group rows: flag, a column of name (+ "New") and second line, then the tick or arrow.
+ * The rows' look is in server.css (classes, not inline styles: a row coming into view while the list
+ * scrolls then shares its computed styles with the rows already there).
+ */
 function ItemRow({ item, onTap }: { item: server_item; onTap: () => void }) {
   const group = item.kind === 'group';
   return (
     <button
       type="button"
-      className="server-tap"
+      className="server-tap velda-row"
       data-testid={group ? 'group-row' : 'server-row'}
       data-name={item.name}
       aria-pressed={group ? undefined : item.selected}
       onPointerDown={startRipple}
       onClick={onTap}
-      style={{ padding: '0 16px', gap: 14 }}
     >
       <FlagPicture url={item.image} size={27} />
-      <span style={{ flex: 7, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-          <span style={nameStyle}>{item.name}</span>
+      <span className="velda-row-text">
+        <span className="velda-row-line">
+          <span className="velda-row-name">{item.name}</span>
           {item.isNew && (
-            <span
-              data-testid="new-badge"
-              style={{
-                flex: 'none',
-                color: WHITE,
-                fontSize: 15,
-                lineHeight: 1.2,
-                padding: '1px 7px',
-                borderRadius: 6,
-                background: GREEN,
-              }}
-            >
+            <span data-testid="new-badge" className="velda-row-new">
               New
             </span>
           )}
         </span>
-        {item.description !== '' && <span style={secondLine}>{item.description}</span>}
+        {item.description !== '' && <span className="velda-row-second">{item.description}</span>}
       </span>
-      <span style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-        {group ? <ArrowForward /> : <TickBox selected={item.selected} />}
-      </span>
+      <span className="velda-row-end">{group ? <ArrowForward /> : <TickBox selected={item.selected} />}</span>
     </button>
   );
 }
@@ -148,18 +105,7 @@ function ItemRow({ item, onTap }: { item: server_item; onTap: () => void }) {
 /** Header row: the section title in light grey. */
 export function item_tittle({ item }: { item: server_item }) {
   return (
-    <div
-      data-testid="title-row"
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'flex-end',
-        padding: '0 16px 8px',
-        boxSizing: 'border-box',
-        color: LIGHT_GREY,
-        fontSize: 14,
-      }}
-    >
+    <div data-testid="title-row" className="velda-title">
       {item.title}
     </div>
   );
