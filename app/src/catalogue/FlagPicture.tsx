@@ -31,6 +31,8 @@ export function FlagPicture({ url, size, className }: FlagPictureProps) {
           decoding="async"
           draggable={false}
           onLoad={() => {
+            // a picture drawn as loaded already (a row scrolled into view) renders nothing again
+            if (status === 'loaded') return;
             loaded.add(url);
             setState({ url, status: 'loaded' });
           }}

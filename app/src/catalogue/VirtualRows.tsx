@@ -60,7 +60,9 @@ export function VirtualRows({
     getScrollElement,
     estimateSize: rowHeight,
     getItemKey: rowKey,
-    overscan: 6,
+    // three rows either side: 198 px ahead at the tallest row, several frames of a fast fling;
+    // every row mounted is paid again in each frame's paint
+    overscan: 3,
     paddingEnd,
     // a scroll that brings no new row into view renders nothing: the library sets the content's
     // height itself and the rows keep their fixed positions
@@ -70,26 +72,24 @@ export function VirtualRows({
     // (not useScrollendEvent: a programmatic scroll ends with a scrollend event at once, which
     // would render twice per frame while something scrolls the list)
   });
+  // The scroller is placed absolutely in a box of the caller's size, not laid out as the caller's
+  // flex item: a row slot added or removed then lays out the scroller's content only, whereas as a
+  // flex item every row coming into view laid out the whole page again.
   return (
-    <div
-      ref={scroller}
-      className={className}
-      data-testid={testId}
-      role="list"
-      aria-label={label}
-      style={{
-        ...myBehaviorStyle,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        contain: 'strict',
-        willChange: 'scroll-position',
-        ...style,
-      }}
-    >
-      <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((v) => (
-          <Slot key={v.key} index={v.index} start={v.start} size={v.size} renderRow={renderRow} />
-        ))}
+    <div className={className} style={{ position: 'relative', ...style }}>
+      <div
+        ref={scroller}
+        className="virtual-rows"
+        data-testid={testId}
+        role="list"
+        aria-label={label}
+        style={myBehaviorStyle}
+      >
+        <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((v) => (
+            <Slot key={v.key} index={v.index} start={v.start} size={v.size} renderRow={renderRow} />
+          ))}
+        </div>
       </div>
     </div>
   );
