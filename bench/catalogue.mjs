@@ -146,6 +146,7 @@ function dropped(times) {
 const ms = (v) => v.toFixed(2);
 const sizeLabel = (n) => n.toLocaleString('en-US');
 
+const loadAtStart = loadavg().map((l) => l.toFixed(1));
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-catalogue-bench-'));
 let server;
 let browser;
@@ -276,7 +277,9 @@ try {
   }
 
   const load = loadavg().map((l) => l.toFixed(1));
-  console.log(`machine: ${cpus().length} cores, load average ${load.join(' ')} (1, 5, 15 min) at the end\n`);
+  console.log(
+    `machine: ${cpus().length} cores, load average (1, 5, 15 min) ${loadAtStart.join(' ')} at the start, ${load.join(' ')} at the end\n`,
+  );
   console.log('catalogue replies of the local service (KiB) and its start time with the catalogue (ms)\n');
   console.log(table(['entries', 'get_server_v2 KiB', 'get_server KiB', 'service start ms'], starts));
   console.log(`\ndecode and group, Chromium, median of ${opts.runs} runs (ms)\n`);
