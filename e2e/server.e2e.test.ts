@@ -94,6 +94,12 @@ describe('choosing a server', () => {
       await serverRow(page, c.pick).click();
       expect(await serverRow(page, c.pick).getAttribute('aria-pressed')).toBe('true');
       expect(await connectButton(page).textContent()).toBe(`Connect to ${c.pick}`);
+      // the row's flag is its round box's background, fetched through the browser's image loader
+      const flag = serverRow(page, c.pick).locator('.flag-picture');
+      expect(await flag.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${String(entry.image)}")`);
+      await expect
+        .poll(() => page.evaluate((url) => performance.getEntriesByName(url).length, String(entry.image)))
+        .toBeGreaterThan(0);
       await s.shot('ticked');
 
       await connectButton(page).click();

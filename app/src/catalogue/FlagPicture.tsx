@@ -1,11 +1,9 @@
-// A flag picture in a round clip. The picture goes through the browser's image loader, so the HTTP
-// cache serves it again (the service sends flags with a day's cache lifetime); a placeholder circle
-// shows while it loads and stays when there is no address or the picture cannot be loaded. Pictures
-// once loaded are remembered for the page's life, so a row scrolled back into view shows its flag at
-// once instead of fading in again.
-import { useState } from 'react';
-
-const loaded = new Set<string>();
+// A flag picture in a round box, drawn as the box's background over a placeholder circle (the box's
+// background colour). The picture goes through the browser's image loader, so the HTTP cache serves
+// it again (the service sends flags with a day's cache lifetime); the placeholder shows while it
+// loads and stays when there is no address or the picture cannot be loaded. One element per flag
+// and no clip node: a row coming into view costs less to mount, style and paint than an <img> in a
+// clipping box did.
 
 export interface FlagPictureProps {
   url: string | undefined;
@@ -14,32 +12,34 @@ export interface FlagPictureProps {
   className?: string;
 }
 
+/**
+ * The CSS image for a flag address from the catalogue, or undefined when it may not go into a style.
+ * The address is outside input: only an absolute http(s) URL is taken, in the form `URL` serialises
+ * it (quotes, spaces and angle brackets percent-encoded; tabs and newlines dropped), and one that
+ * still holds a character that could end or escape the CSS string is refused.
+ */
+export function flagBackground(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  let href: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+    href = parsed.href;
+  } catch {
+    return undefined;
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/["\\\u0000-\u001f\u007f]/.test(href)) return undefined;
+  return `url("${href}")`;
+}
+
 export function FlagPicture({ url, size, className }: FlagPictureProps) {
-  const [state, setState] = useState<{ url: string; status: 'loaded' | 'failed' } | null>(null);
-  const status = !url ? 'failed' : loaded.has(url) ? 'loaded' : state?.url === url ? state.status : 'loading';
+  const image = flagBackground(url);
   return (
     <span
       className={`flag-picture${className ? ` ${className}` : ''}`}
-      data-status={status}
-      style={{ width: size, height: size }}
+      style={image ? { width: size, height: size, backgroundImage: image } : { width: size, height: size }}
       aria-hidden="true"
-    >
-      {url && status !== 'failed' && (
-        <img
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          onLoad={() => {
-            // a picture drawn as loaded already (a row scrolled into view) renders nothing again
-            if (status === 'loaded') return;
-            loaded.add(url);
-            setState({ url, status: 'loaded' });
-          }}
-          onError={() => setState({ url, status: 'failed' })}
-          style={{ opacity: status === 'loaded' ? 1 : 0 }}
-        />
-      )}
-    </span>
+    />
   );
 }
