@@ -15,7 +15,9 @@
 //                   handed over: ms until the rows are in the document, and until the frame after;
 //   scrolling     - the list of the 10,000-entry catalogue (or the nearest size) scrolled by --step px
 //                   every animation frame for --scroll-ms: frames, median gap and dropped frames
-//                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run;
+//                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run,
+//                   and the main thread's task time over the scroll (median ms, as Chromium counts
+//                   it under the throttling);
 //                   first the same frames on an idle page, the drops the machine causes anyway.
 //                   Every scroll run (and idle run) is in a fresh page, so no run inherits the
 //                   garbage of the catalogues loaded before it.
@@ -173,6 +175,9 @@ try {
   const decodeRows = [];
   const renderRows = [];
   const scrollRows = [];
+  /** The page's main-thread task time so far (s, as Chromium counts it, under the throttling). */
+  const taskSeconds = async (cdp) =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
   const openPage = async (rate) => {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -246,12 +251,18 @@ try {
       const runs = [];
       for (let i = 0; i < opts.scrollRuns; i++) {
         ({ page, cdp } = await openPage(rate));
+        if (kind) {
+          await page.evaluate(([b, u]) => window.bench.prepareScroll(b, u), [
+            brand,
+            `/replies/${kind}-${scrollSize}.json`,
+          ]);
+        }
+        await cdp.send('Performance.enable');
+        const busyBefore = await taskSeconds(cdp);
         const r = kind
-          ? await page.evaluate(
-              ([b, u, t, s]) => window.bench.scroll(b, u, t, s),
-              [brand, `/replies/${kind}-${scrollSize}.json`, opts.scrollMs, opts.step],
-            )
+          ? await page.evaluate(([t, s]) => window.bench.scroll(t, s), [opts.scrollMs, opts.step])
           : { ...(await page.evaluate((t) => window.bench.idle(t), opts.scrollMs)), scrolled: 0, maxRows: 0 };
+        const busyMs = 1000 * ((await taskSeconds(cdp)) - busyBefore);
         await cdp.detach();
         await page.close();
         runs.push({
@@ -259,6 +270,7 @@ try {
           scrolled: r.scrolled,
           maxRows: r.maxRows,
           longTasks: r.longTasks.length,
+          busyMs,
         });
       }
       scrollRows.push([
@@ -270,6 +282,7 @@ try {
         runs.map((d) => d.lost).join(' '),
         runs.reduce((a, d) => a + d.lost, 0),
         runs.map((d) => d.longTasks).join(' '),
+        Math.round(median(runs.map((d) => d.busyMs))),
         Math.max(...runs.map((d) => d.maxRows)),
         Math.round(median(runs.map((d) => d.scrolled))),
       ]);
@@ -307,6 +320,7 @@ try {
         'dropped per run',
         'dropped total',
         'long tasks per run',
+        'main thread ms',
         'rows mounted (max)',
         'px scrolled',
       ],

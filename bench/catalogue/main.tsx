@@ -7,8 +7,8 @@
 // - decode: reply bytes -> entries (decode ms) -> rows (group ms), for get_server_v2 and get_server.
 // - firstRender: mounts the brand's server screen, holds its catalogue request, then hands it the
 //   reply and times until the rows are in the document and until the frame after that.
-// - scroll: after a first render, scrolls the list by `step` px in every animation frame for `ms`
-//   and returns the frame times.
+// - prepareScroll, scroll: after a first render (and half a second), scrolls the list by `step` px
+//   in every animation frame for `ms` and returns the frame times.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { createRoot, type Root } from 'react-dom/client';
@@ -215,11 +215,14 @@ async function idle(ms: number) {
   return frames(ms, () => {});
 }
 
-async function scroll(brand: Brand, url: string, ms: number, step: number) {
+async function prepareScroll(brand: Brand, url: string) {
   const m = await mount(brand, url);
   await m.deliver();
   // the loads' garbage and the first flag pictures are not part of scrolling
   await new Promise((r) => setTimeout(r, 500));
+}
+
+async function scroll(ms: number, step: number) {
   const list = document.querySelector('[data-testid="server-list"]') as HTMLElement;
   if (!list) throw new Error('no list');
   let maxRows = 0;
@@ -243,6 +246,7 @@ declare global {
       ready: Promise<void>;
       decode: typeof decode;
       firstRender: typeof firstRender;
+      prepareScroll: typeof prepareScroll;
       scroll: typeof scroll;
       idle: typeof idle;
     };
@@ -253,6 +257,7 @@ window.bench = {
   ready: document.fonts.load('16px "Roboto"').then(() => undefined),
   decode,
   firstRender,
+  prepareScroll,
   scroll,
   idle,
 };
