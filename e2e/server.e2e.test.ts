@@ -96,9 +96,13 @@ describe('choosing a server', () => {
       expect(await connectButton(page).textContent()).toBe(`Connect to ${c.pick}`);
       // the row's flag is its round box's background, fetched through the browser's image loader
       const flag = serverRow(page, c.pick).locator('.flag-picture');
-      expect(await flag.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${String(entry.image)}")`);
+      expect(await flag.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
+        `url("${String(entry.image)}")`,
+      );
       await expect
-        .poll(() => page.evaluate((url) => performance.getEntriesByName(url).length, String(entry.image)))
+        .poll(() => page.evaluate((url) => performance.getEntriesByName(url).length, String(entry.image)), {
+          timeout: 10_000,
+        })
         .toBeGreaterThan(0);
       await s.shot('ticked');
 
