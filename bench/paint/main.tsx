@@ -27,49 +27,18 @@ import type { DrawOp } from '../../app/src/ui/draw';
 import { ConnectDial } from '../../app/src/connect/ConnectDial';
 import { ornexConnectVariant, veldaConnectVariant } from '../../app/src/connect/ConnectController';
 import { painterWorkerFrames, setPainterWorkerEnabled } from '../../app/src/ui/painterThread';
-import { separateLines, PHASES } from '../../e2e/pages/dial/forms';
+import { inputAt, painterFor, type Brand, separateLines, PHASES } from '../../e2e/pages/dial/forms';
 import { dialCheck } from '../../e2e/pages/dial/check';
 
-type Variant = 'ornex' | 'velda';
+type Variant = Brand;
 type Form = 'today' | 'now';
 type Scenario = 'idle' | 'connecting' | 'connected';
 
 const dialEdge = () => 0.25 * window.innerHeight;
 const sbh = () => window.innerWidth / 100;
 
-function inputAt(scenario: Scenario, t: number): DialInput {
-  const base = { tablet: false, safeBlockHorizontal: sbh(), labelFade: 0, pulse: 0.9 };
-  switch (scenario) {
-    case 'idle':
-      return { ...base, rotation: 360, arcDivisor: 6, ringScale: 0.9, phase: 'start', label: 'CONNECT' };
-    case 'connecting':
-      return {
-        ...base,
-        rotation: 360 * t,
-        arcDivisor: 6 - 5 * t,
-        ringScale: 0.9 + 0.1 * Math.min(1, 2 * t),
-        labelFade: t < 0.25 ? 255 * 4 * t : 0,
-        phase: 'progress',
-        label: 'CONNECTING',
-      };
-    case 'connected':
-      return {
-        ...base,
-        rotation: 360,
-        arcDivisor: 1,
-        ringScale: 1,
-        pulse: 0.9 + 0.15 * t,
-        phase: 'done',
-        label: 'CONNECTED',
-      };
-  }
-}
-
-function painterFor(variant: Variant, form: Form): (input: DialInput, w: number) => DrawOp[] {
-  const paint: (input: DialInput, w: number) => DrawOp[] =
-    variant === 'ornex'
-      ? (input, w) => ornexArc({ ...input, colors: ornexColors }, w)
-      : (input, w) => veldaArc({ ...input, colors: veldaColors }, w);
+function painterIn(variant: Variant, form: Form): (input: DialInput, w: number) => DrawOp[] {
+  const paint = painterFor(variant);
   return form === 'today' ? (input, w) => separateLines(paint(input, w)) : paint;
 }
 
@@ -85,12 +54,12 @@ function paintCost(
   canvas.style.width = `${size}px`;
   canvas.style.height = `${size}px`;
   const dpr = window.devicePixelRatio || 1;
-  const paint = painterFor(variant, form);
+  const paint = painterIn(variant, form);
   const ctx = canvas.getContext('2d');
   const samples: number[] = [];
   const warmup = 30;
   for (let i = 0; i < frames + warmup; i++) {
-    const input = inputAt(scenario, (i % 120) / 120);
+    const input = inputAt(scenario, (i % 120) / 120, sbh());
     const t0 = performance.now();
     paintCanvas(canvas, size, (w) => paint(input, w), dpr);
     if (raster) ctx?.getImageData(0, 0, 1, 1);
