@@ -96,7 +96,8 @@ describe('app root', () => {
     render(<Root services={s} />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle(clock);
-    expect(screen.getByText('loginNew placeholder')).toBeTruthy();
+    // the sign-in screens' file is fetched before their page comes in
+    expect(await screen.findByText('loginNew placeholder')).toBeTruthy();
     expect(http.requests).toHaveLength(0);
   });
 
