@@ -18,7 +18,7 @@
 // or 3 s later ("after 3 s"). Those screens' code is fetched separately; what a tap waits for it is
 // the difference to a build that has every screen in its first file (--before).
 //
-// --before <commit>: the same figures for the app as built from that commit (bench/lib/baseline.mjs),
+// --before <commit>: the same figures for the app as built from that commit (scripts/lib/buildAt.mjs),
 // measured in the same run, runs of the two builds taking turns.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ import { repoRoot } from '../scripts/lib/proc.mjs';
 import { prepareApp } from './lib/app.mjs';
 import { parseArgs } from './lib/args.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
-import { buildAppAt } from './lib/baseline.mjs';
+import { buildAppAt } from '../scripts/lib/buildAt.mjs';
 import { initialAssets, total } from './lib/dist.mjs';
 import { guestToken, startLocalService } from './lib/service.mjs';
 import { summary, table } from './lib/stats.mjs';

@@ -1,4 +1,4 @@
-// "Before" for a benchmark: the web app as built from another commit, to measure beside today's in
+// "Before" for a benchmark or a browser test: the web app as built from another commit, beside today's in
 // the same run. The commit's files (git archive) are unpacked in a scratch folder that shares this
 // checkout's node_modules (so its dependencies, the VPN plugin's web half included, are today's:
 // fine for comparing the app's own code) and built with the same vite; cleanup() removes it all.
@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { capture, repoRoot } from '../../scripts/lib/proc.mjs';
+import { capture, repoRoot } from './proc.mjs';
 
 async function git(args) {
   const { code, output } = await capture('git', ['-C', repoRoot, ...args]);
