@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { ConfigError } from './config.ts';
+import { ConfigError } from './configError.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
 import { clientAddress } from './http.ts';
 import { DEFAULT_SEND_TIMEOUT_MS, Listener } from './listener.ts';
