@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { ConfigError } from './config.ts';
+import { ConfigError } from './configError.ts';
 import { isBusy } from './db.ts';
 import { Metrics, routeOf } from './metrics.ts';
 import { flagSvg } from './flags.ts';
