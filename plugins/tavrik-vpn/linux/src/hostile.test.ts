@@ -11,7 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PacketReader, PacketType, encodePacket } from './vici/codec';
 
@@ -248,11 +248,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   servicePort = (service.address() as net.AddressInfo).port;
+});
+
+// an agent of its own for each test: one that dies fails that test only
+beforeEach(async () => {
   agent = await startAgent(dir, appDir, `http://127.0.0.1:${servicePort}`);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await agent?.stop();
+});
+
+afterAll(async () => {
   await new Promise((r) => service.close(r));
   rmSync(dir, { recursive: true, force: true });
 });
