@@ -26,10 +26,11 @@ import type { Services } from './services';
 import { Session } from './session';
 import { readBuildSettings } from './settings';
 
-// The shell is under test, not the screens: every route shows its placeholder.
+// The shell is under test, not the screens: every route shows its placeholder, at once (no screen's
+// code is fetched first).
 vi.mock('./screens', async (importActual) => {
   const actual = await importActual<typeof import('./screens')>();
-  return { ...actual, ScreenFor: actual.Placeholder };
+  return { ...actual, ScreenFor: actual.Placeholder, screenReady: () => null };
 });
 
 vi.mock('../platform/LottiePlayer', () => ({
@@ -96,8 +97,7 @@ describe('app root', () => {
     render(<Root services={s} />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle(clock);
-    // the sign-in screens' file is fetched before their page comes in
-    expect(await screen.findByText('loginNew placeholder')).toBeTruthy();
+    expect(screen.getByText('loginNew placeholder')).toBeTruthy();
     expect(http.requests).toHaveLength(0);
   });
 
