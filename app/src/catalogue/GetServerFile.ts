@@ -43,9 +43,9 @@ export type HandOverOutcome =
   { kind: 'selected'; back: data_back } | { kind: 'reset' } | { kind: 'unchanged'; reason: string };
 
 /**
- * `left` tells whether the screen that asked is gone by the time the reply arrives: a configuration
- * is then not applied (the user left; the selection stays whole), while an Unauthorized still ends
- * the session.
+ * `left` tells whether the screen that asked has left by the time the reply arrives (its page popped
+ * or removed, even while it still slides out): a configuration is then not applied (the selection
+ * stays whole), while an Unauthorized still ends the session.
  */
 export async function GetServerFile(
   deps: HandOverDeps,

@@ -5,6 +5,7 @@
 // _server state and forwards taps and typing; the rules live in serverState.ts.
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { resetSession } from '../app/app';
+import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext, useTablet } from '../app/context';
 import type { Route } from '../app/routes';
 import type { ScreenProps } from '../app/screenTypes';
@@ -111,6 +112,7 @@ function ServerRow({
 function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const tablet = useTablet();
   const { width: W, height: H } = useWindowSize();
   const [state] = useState(
@@ -121,7 +123,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         store: services.store,
         log: services.log,
         clock: services.clock,
-        navigator: shell.navigator,
+        page,
         resetSession: () => resetSession(shell),
       }),
   );
@@ -162,7 +164,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         type="button"
         className="server-back"
         aria-label="Back"
-        onClick={() => shell.navigator.pop()}
+        onClick={() => state.back()}
         style={{ left: 0.02 * H, top: 0.08 * H }}
       >
         <Backspace size={pick(tablet, 60, 30)} />

@@ -7,10 +7,11 @@
 // its spinner and asks again after a pause that starts at 1 s and doubles up to 30 s, one request at
 // a time, until it has entries or the screen is left. A load shows all of its entries or none.
 //
-// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
-// not applied.
+// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left (its
+// page off the stack, even while it still slides out) is not applied and pops nothing. The screen
+// only ever pops its own page.
 import type { BackendApi } from '../api/types';
-import type { Navigator } from '../app/routes';
+import type { PageHandle } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
 import { locationLabel } from '../catalogue/server_item';
 import { filterServers, serverConfigsFrom, type serverConfig } from '../catalogue/serverConfig';
@@ -21,7 +22,8 @@ export const RETRY_MAX_MS = 30_000;
 
 export interface OrnexServerDeps extends HandOverDeps {
   api: Pick<BackendApi, 'getServer' | 'getServerId'>;
-  navigator: Navigator;
+  /** This screen's own page. */
+  page: PageHandle;
   clock: Clock;
 }
 
@@ -55,7 +57,7 @@ export class _server {
 
   /** One load; schedules the next one when it brings no entries. */
   async GetServer(): Promise<void> {
-    if (this.disposed || this.loading || this.list.length > 0) return;
+    if (this.left || this.loading || this.list.length > 0) return;
     this.loading = true;
     const { api, log } = this.deps;
     let entries: serverConfig[] | null = null;
@@ -71,7 +73,7 @@ export class _server {
     } finally {
       this.loading = false;
     }
-    if (this.disposed) return;
+    if (this.left) return;
     if (entries && entries.length > 0) {
       this.list = entries;
       this.shown = filterServers(entries, this.query);
@@ -94,7 +96,7 @@ export class _server {
   }
 
   tap(entry: serverConfig): void {
-    if (this.disposed || this.confirming) return;
+    if (this.left || this.confirming) return;
     this.selectedEntry = entry;
     this.showConnect = true;
     this.notify();
@@ -106,7 +108,7 @@ export class _server {
 
   async confirm(): Promise<HandOverOutcome | null> {
     const entry = this.selectedEntry;
-    if (!entry || this.confirming || this.disposed) return null;
+    if (!entry || this.confirming || this.left) return null;
     this.confirming = true;
     this.notify();
     let outcome: HandOverOutcome;
@@ -124,14 +126,24 @@ export class _server {
           }),
           image: entry.image,
         },
-        () => this.disposed,
+        () => this.left,
       );
     } finally {
       this.confirming = false;
     }
-    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    if (outcome.kind === 'selected') this.deps.page.pop(outcome.back);
     else this.notify();
     return outcome;
+  }
+
+  /** The back arrow: pops this screen's page (nothing when it has already left). */
+  back(): void {
+    this.deps.page.pop();
+  }
+
+  /** The page is off the stack, or the state was disposed. */
+  private get left(): boolean {
+    return this.disposed || !this.deps.page.onStack;
   }
 
   dispose(): void {
