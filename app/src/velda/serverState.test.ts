@@ -203,7 +203,9 @@ describe('VELDA server screen: load, tick and confirm', () => {
     expect(s.navigator.handleBack()).toBe(true);
     await expect(s.home).resolves.toBeUndefined();
     let reopenedClosed = false;
-    void s.navigator.push({ name: 'server', brand: 'VELDA VPN', args: TOP }).then(() => (reopenedClosed = true));
+    void s.navigator
+      .push({ name: 'server', brand: 'VELDA VPN', args: TOP })
+      .then(() => (reopenedClosed = true));
     const reopened = s.navigator.top.id;
     answer(configReply(17));
     expect(await first).toMatchObject({ kind: 'unchanged', reason: 'left' });
