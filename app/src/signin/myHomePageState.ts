@@ -22,6 +22,7 @@
 //   `errors` as soon as the password is typed back within the limit.
 import type { BackendApi } from '../api/types';
 import { applyProfileReply, type ShellContext } from '../app/app';
+import type { PageHandle } from '../app/routes';
 import type { DeviceIdPort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
 
@@ -69,6 +70,8 @@ export interface MyHomePageDeps extends ShellContext {
   notify: (n: FormNotification) => void;
   /** Closes the on-screen keyboard (the focus leaves the form's fields). */
   hideKeyboard: () => void;
+  /** The sign-in screen's page: once it has left the stack (another sign-in won), a reply changes nothing. */
+  page: PageHandle;
 }
 
 export type FieldName = 'email' | 'password' | 'repeat';
@@ -232,7 +235,10 @@ export class _MyHomePageState {
         code,
         pkg: session.packageName,
       });
-      if (this.disposed) return;
+      if (this.disposed || !this.deps.page.onStack) {
+        log('login: the reply came after the sign-in screen was left; nothing changes');
+        return;
+      }
       switch (outcome.kind) {
         case 'signedIn': {
           const token = outcome.profile.accessToken;
