@@ -19,7 +19,7 @@
 // - The device identifier is read from the platform at each use and never kept.
 // - Once disposed the state changes nothing and notifies nobody.
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, resetSession, type ShellContext } from '../app/app';
+import { resetSession, type ShellContext } from '../app/app';
 import type { PageHandle } from '../app/routes';
 import { variantFor } from '../app/brand';
 import type { Cancel } from '../platform/clock';
@@ -27,6 +27,7 @@ import type { GoogleSignInPort } from '../platform/googleSignIn';
 import type { KeyboardVisibilityPort } from '../platform/keyboardVisibility';
 import type { DeviceIdPort, SystemChromePort, TimezonePort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 import { AuthProvider, LoginGmail } from './AuthProvider';
 
 export interface LoginNewDeps extends ShellContext {
@@ -151,7 +152,7 @@ export class _loginNew {
       switch (outcome.kind) {
         case 'profile':
           _SaveString(store, log, 'logged', 'logged');
-          applyProfileReply(this.deps, outcome.profile);
+          applySignIn(this.deps, outcome.profile, presented);
           return;
         case 'unauthorized':
           log('guest entry: Unauthorized');

@@ -21,10 +21,11 @@
 //   than MAX_PASSWORD_LENGTH (the service's `register` limit); "Password is too long" leaves
 //   `errors` as soon as the password is typed back within the limit.
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, type ShellContext } from '../app/app';
+import type { ShellContext } from '../app/app';
 import type { PageHandle } from '../app/routes';
 import type { DeviceIdPort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 
 export const MSG_EMAIL_EMPTY = 'Please Enter your email';
 export const MSG_EMAIL_INVALID = 'Please Enter Valid Email';
@@ -228,8 +229,9 @@ export class _MyHomePageState {
     const { api, session, store, log } = this.deps;
     try {
       const code = await this.deps.deviceId.id();
+      const presented = session.token;
       const outcome = await api.login({
-        token: session.token,
+        token: presented,
         mail: email,
         password,
         code,
@@ -252,7 +254,7 @@ export class _MyHomePageState {
           _SaveString(store, log, 'logged', 'logged');
           this.busy = false;
           this.notify();
-          applyProfileReply(this.deps, outcome.profile);
+          applySignIn(this.deps, outcome.profile, presented);
           return;
         }
         case 'rejected':
