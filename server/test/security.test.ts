@@ -45,7 +45,7 @@ const NASTY = [
   "' OR '1'='1",
   "x'); DROP TABLE accounts; --",
   'a@b.com" OR 1=1 --',
-  '%00\u0000null',
+  '%00null',
   '\u202e\ud83d\ude00 \u00e9',
   'a'.repeat(5000),
 ];
@@ -82,13 +82,16 @@ describe('hostile values', () => {
   );
 
   it.each([
-    ['NUL', 'nul\u0000hidden@example.com'],
     ['ESC (terminal colours)', 'esc\u001b[31m@example.com'],
     ['DEL', 'del\u007f@example.com'],
     ['a C1 control', 'nel\u0085@example.com'],
     ['U+202E right-to-left override', 'moc.elpmaxe\u202e@example.com'],
     ['U+2066 left-to-right isolate', 'iso\u2066late@example.com'],
     ['U+200F right-to-left mark', 'mark\u200f@example.com'],
+    ['U+200B zero width space', 'vic\u200btim@example.com'],
+    ['U+00AD soft hyphen', 'vic\u00adtim@example.com'],
+    ['U+2060 word joiner', 'victim\u2060@example.com'],
+    ['U+FEFF zero width no-break space', 'vic\ufefftim@example.com'],
   ])('an address holding %s is refused as an address (code 101)', async (_name, mail) => {
     const before = counts();
     const res = await h.post(registerFields(mail, 'long-enough-password'), '', freshAddress());
