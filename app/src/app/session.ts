@@ -18,11 +18,6 @@ export class Session {
   vpn_pass = '';
   isRunning = false;
   hasMeForReconnect = false;
-  /**
-   * Counts the changes of the selected server's credentials (a confirm, a renewal, a reset), so a
-   * reply that was asked for before the last change can tell it is out of date.
-   */
-  selectionVersion = 0;
 
   /**
    * Empties every value that belongs to the signed-in user (resetSession): the token and name, the
@@ -41,6 +36,5 @@ export class Session {
     this.vpn_pass = '';
     this.isRunning = false;
     this.hasMeForReconnect = false;
-    this.selectionVersion++;
   }
 }

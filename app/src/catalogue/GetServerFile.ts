@@ -121,8 +121,19 @@ function writeCredentials(
   session.vpn_user = reply.username;
   session.vpn_pass = reply.password;
   session.selectConfig = reply.config;
-  session.selectionVersion++;
+  bumpVersion(session);
 }
+
+/**
+ * How often each session's credentials changed (a confirm, a renewal), so a renewal's reply can tell
+ * that a confirm came after it was asked for. A sign-out is seen by the token it empties.
+ */
+const versions = new WeakMap<Session, number>();
+const bumpVersion = (session: Session): number => {
+  const next = (versions.get(session) ?? 0) + 1;
+  versions.set(session, next);
+  return next;
+};
 
 export type RenewOutcome =
   | { kind: 'none' }
@@ -157,7 +168,7 @@ export async function renewSelection(deps: HandOverDeps): Promise<RenewOutcome> 
   session.vpn_user = '';
   session.vpn_pass = '';
   for (const key of ['selectConfigId', 'vpn_user', 'vpn_pass']) _SaveString(store, log, key, '');
-  const version = ++session.selectionVersion;
+  const version = bumpVersion(session);
   const token = session.token;
   let reply: Awaited<ReturnType<typeof api.getServerId>>;
   try {
@@ -165,7 +176,7 @@ export async function renewSelection(deps: HandOverDeps): Promise<RenewOutcome> 
   } catch (e) {
     reply = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
   }
-  if (session.selectionVersion !== version || session.token !== token) {
+  if (versions.get(session) !== version || session.token !== token) {
     log('server: the selection changed before its credentials were renewed; the reply is not applied');
     return { kind: 'superseded' };
   }
