@@ -115,14 +115,26 @@ interface Props {
   chrome: SystemChromePort;
   platform: PlatformName;
   clock: Clock;
+  /**
+   * Null when the entry's page can be drawn now; else a promise that settles when it can (its code
+   * has been fetched, or fetching it failed and the page will say so). A page comes in only then,
+   * and every later change of the stack waits behind it, so changes are shown in their order.
+   */
+  ready?: (entry: PageEntry) => Promise<void> | null;
 }
 
-export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Props) {
+export function NavigatorView({ stack, renderPage, chrome, platform, clock, ready }: Props) {
   const [shown, setShown] = useState<Shown[]>(() => stack.entries.map((entry) => ({ entry, phase: 'idle' })));
+  const readyRef = useRef(ready);
+  readyRef.current = ready;
 
   useEffect(() => {
     const timers = new Set<Cancel>();
-    const off = stack.subscribe((change) => {
+    let stopped = false;
+    // changes waiting for a page's code, and the promise the next one waits behind
+    let waiting = 0;
+    let queue: Promise<void> = Promise.resolve();
+    const show = (change: StackChange) => {
       const animate = !reducedMotion();
       const startTransition =
         animate && change.kind !== 'replaceAll' && change.entry.sharedElements ? viewTransitions() : null;
@@ -144,8 +156,21 @@ export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Pr
         });
         timers.add(cancel);
       }
+    };
+    const off = stack.subscribe((change) => {
+      const wait = change.kind === 'pop' ? null : (readyRef.current?.(change.entry) ?? null);
+      if (wait === null && waiting === 0) return show(change);
+      waiting += 1;
+      queue = queue
+        .then(() => wait ?? undefined)
+        .catch(() => undefined)
+        .then(() => {
+          waiting -= 1;
+          if (!stopped) show(change);
+        });
     });
     return () => {
+      stopped = true;
       off();
       for (const cancel of timers) cancel();
     };
