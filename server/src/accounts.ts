@@ -6,6 +6,8 @@
 // are stored as SHA-256 hashes and expire after a period without use; the last use is written at
 // most once an hour per token. Races between instances (the same address registered twice, the same
 // Google subject signing in twice) are decided by unique indexes, never by a read before the write.
+// An account keeps a bounded number of live tokens: a sign-in beyond it drops the least recently
+// used.
 
 import { isUnavailable, UniqueViolation, type Sql, type Store } from './store.ts';
 import { hashToken, newAccessToken, randomText, sameHash, type Sealer } from './secrets.ts';
@@ -57,12 +59,18 @@ export class Accounts {
   private readonly store: Store;
   private readonly sealer: Sealer;
   private readonly tokenIdleMs: number;
+  private readonly tokensPerAccount: number;
   private readonly now: () => number;
 
-  constructor(store: Store, sealer: Sealer, opts: { tokenIdleMs: number; now?: () => number }) {
+  constructor(
+    store: Store,
+    sealer: Sealer,
+    opts: { tokenIdleMs: number; tokensPerAccount?: number; now?: () => number },
+  ) {
     this.store = store;
     this.sealer = sealer;
     this.tokenIdleMs = opts.tokenIdleMs;
+    this.tokensPerAccount = opts.tokensPerAccount ?? Infinity;
     this.now = opts.now ?? Date.now;
   }
 
@@ -169,6 +177,16 @@ export class Accounts {
       owner?.account.kind === 'guest' && owner.account.id !== accountId ? owner.account : undefined;
     return this.store.transaction(async (tx) => {
       const token = await this.issueToken(tx, accountId);
+      if (Number.isFinite(this.tokensPerAccount)) {
+        // The account keeps its newest tokens by last use (the new one among them); the rest, and
+        // any it had revoked, are deleted: a replayed sign-in cannot grow the table without bound.
+        await tx.run(
+          `DELETE FROM access_tokens WHERE account_id = ? AND id NOT IN (
+             SELECT id FROM access_tokens WHERE account_id = ? AND revoked_at IS NULL
+              ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+          [accountId, accountId, this.tokensPerAccount],
+        );
+      }
       if (guest) {
         await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
           this.now(),

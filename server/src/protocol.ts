@@ -24,7 +24,7 @@ export interface ApiContext {
   catalogue: Catalogue;
   passwords: Passwords;
   google: { keys: KeyLookup; issuers: readonly string[]; audiences: readonly string[] };
-  limits: { login: Limiter; register: Limiter; guest: Limiter };
+  limits: { login: Limiter; register: Limiter; guest: Limiter; google: Limiter };
   log: Logger;
   now: () => number;
 }
@@ -140,6 +140,8 @@ async function getProfile(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
 }
 
 async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
+  const wait = await ctx.limits.google.take(req.ip);
+  if (wait) return limited(wait);
   const result = await verifyIdToken(field(req, 'google_token'), ctx.google.keys, {
     issuers: ctx.google.issuers,
     audiences: ctx.google.audiences,

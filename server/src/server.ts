@@ -79,9 +79,11 @@ export interface ServerOptions {
   google?: GoogleOptions;
   /** PEM text; when given the service speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule; google?: RateRule };
   /** An access token stops working after this many days without use. */
   tokenIdleDays?: number;
+  /** Live tokens kept per account; a sign-in beyond it drops the least recently used. */
+  tokensPerAccount?: number;
   /** 32-byte key (hex or base64) sealing tunnel passwords; else a key file beside the database. */
   credentialsKey?: string;
   credentialsKeyPath?: string;
@@ -120,9 +122,11 @@ export const DEFAULT_RATE_LIMITS = {
   login: { burst: 20, perMinute: 20 },
   register: { burst: 10, perMinute: 10 },
   guest: { burst: 30, perMinute: 30 },
+  google: { burst: 20, perMinute: 20 },
 } as const satisfies Record<string, RateRule>;
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
+export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /**
@@ -205,6 +209,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     catalogue = new Catalogue(await loadCatalogueRows(store));
     accounts = new Accounts(store, await credentialsSealer(opts, store), {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
+      tokensPerAccount: opts.tokensPerAccount ?? DEFAULT_TOKENS_PER_ACCOUNT,
       now,
     });
     if (opts.appDir) site = new StaticSite(opts.appDir);
@@ -244,6 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       login: limiter('login'),
       register: limiter('register'),
       guest: limiter('guest'),
+      google: limiter('google'),
     },
     log,
     now,

@@ -423,6 +423,56 @@ describe('malformed requests', () => {
   });
 });
 
+describe('tokens kept per account', () => {
+  let t: Harness;
+  let now = Date.now();
+  beforeAll(async () => {
+    t = await startHarness({ tokensPerAccount: 3, now: () => now });
+    await t.post(registerFields('many.devices@example.com', 'password1'));
+  });
+  afterAll(() => t.stop());
+  const live = async (tokens: string[]): Promise<number[]> =>
+    Promise.all(tokens.map(async (tok) => (await t.post(profileFields(tok))).status));
+  const rowsOf = async (username: string): Promise<number> =>
+    (
+      await t.sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE a.username = ?',
+        username,
+      )
+    )[0].n;
+
+  it('a replayed sign-in keeps the newest tokens by last use and deletes the rest', async () => {
+    const signIn = async (): Promise<string> =>
+      (await t.json(loginFields('many.devices@example.com', 'password1'))).access_token as string;
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) tokens.push(await signIn());
+    expect(await live(tokens)).toEqual([401, 401, 200, 200, 200]);
+    expect(await rowsOf('many.devices@example.com')).toBe(3);
+    // two hours on, the oldest live one is used (its last use is recorded): the next sign-in drops
+    // the one that went unused instead
+    now += 2 * 3600_000;
+    expect(await live([tokens[2]])).toEqual([200]);
+    tokens.push(await signIn());
+    expect(await live(tokens.slice(2))).toEqual([200, 401, 200, 200]);
+    expect(await rowsOf('many.devices@example.com')).toBe(3);
+  });
+
+  it('the same for Google: one ID token replayed 20 times leaves 3 tokens', async () => {
+    const idToken = t.key.sign(
+      googleClaims({
+        sub: 'g-replay',
+        email: 'replay@example.com',
+        iat: Math.floor(now / 1000),
+        exp: Math.floor(now / 1000) + 600,
+      }),
+    );
+    for (let i = 0; i < 20; i++) {
+      expect((await t.post({ google_token: idToken, access_token: '', pkg: PKG })).status).toBe(200);
+    }
+    expect(await rowsOf('replay@example.com')).toBe(3);
+  });
+});
+
 describe('U+0000 and look-alike characters', () => {
   const rows = async (): Promise<number[]> =>
     Promise.all(

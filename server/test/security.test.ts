@@ -18,7 +18,11 @@ import {
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ trustProxy: true, rateLimits: { login: { burst: 3, perMinute: 1 } } });
+  // google_token unlimited here: the ID-token cases below sign in many times from one address
+  h = await startHarness({
+    trustProxy: true,
+    rateLimits: { login: { burst: 3, perMinute: 1 }, google: { burst: 0, perMinute: 0 } },
+  });
 });
 afterAll(() => h.stop());
 
@@ -188,7 +192,7 @@ describe('rate limits on account creation', () => {
     const rule = { burst: 2, perMinute: 1 };
     limited = await startHarness({
       trustProxy: true,
-      rateLimits: { login: rule, register: rule, guest: rule },
+      rateLimits: { login: rule, register: rule, guest: rule, google: rule },
     });
   });
   afterAll(() => limited.stop());
@@ -197,6 +201,17 @@ describe('rate limits on account creation', () => {
   it.each([
     ['register', () => ({ body: registerFields(`limit${n++}@example.com`, 'password1'), query: '' })],
     ['the guest token request', () => ({ body: '', query: `?access_token=&pkg=${PKG}&code=limit` })],
+    [
+      'google_token, the same ID token replayed',
+      () => ({
+        body: {
+          google_token: limited.key.sign(googleClaims({ sub: 'g-replayed' })),
+          access_token: '',
+          pkg: PKG,
+        },
+        query: '',
+      }),
+    ],
   ])('%s is limited per client address', async (_name, make) => {
     const from = async (address: string): Promise<Response> => {
       const { body, query } = make();
