@@ -111,7 +111,12 @@ export async function kotlinChecks(log = (l) => console.log(l)) {
   );
   const tests = filesUnder(path.join(ANDROID, 'jvmTest', 'java'), '.kt');
   const mainSources = filesUnder(path.join(ANDROID, 'src', 'main', 'java'), '.kt');
-  const stubs = filesUnder(path.join(ANDROID, 'stubs'), '.java');
+  // Java stubs for Java classes, Kotlin stubs for classes their library writes in Kotlin (a Kotlin
+  // property is not reachable through its getter's name from Kotlin)
+  const stubs = [
+    ...filesUnder(path.join(ANDROID, 'stubs'), '.java'),
+    ...filesUnder(path.join(ANDROID, 'stubs'), '.kt'),
+  ];
   const result = { passed: 0, failed: 0, lines: [] };
   try {
     const [coreBuild, platformBuild] = await Promise.all([

@@ -58,10 +58,12 @@ function elapsed(t0) {
 }
 
 async function lint() {
-  heading('lint: eslint .');
+  heading('lint: eslint ., import circles');
   const t0 = Date.now();
   const code = await run(localBin('eslint'), ['.']);
   if (code !== 0) return `eslint reported problems (exit code ${code}); see above`;
+  const circles = await run(process.execPath, [path.join('scripts', 'import-cycles.mjs')]);
+  if (circles !== 0) return `import circles among the sources (exit code ${circles}); see above`;
   console.log(`lint: clean (${elapsed(t0)})`);
   return null;
 }

@@ -7,8 +7,9 @@ import type { LogLevel } from './log.ts';
 import type { RateRule } from './ratelimit.ts';
 import { HOST_HEADER } from './http.ts';
 import type { ServerOptions } from './server.ts';
+import { ConfigError } from './configError.ts';
 
-export class ConfigError extends Error {}
+export { ConfigError };
 
 type Env = Record<string, string | undefined>;
 

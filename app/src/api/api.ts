@@ -138,6 +138,8 @@ export function readGuestTokenReply(reply: HttpReply): GuestTokenOutcome {
   if (!obj) return failed('guest token reply is not a JSON object');
   const accessToken = tokenText(member(obj, 'access_token'));
   if (accessToken === null) return failed('guest token reply has no "access_token"');
+  // "" is no token: stored, it would count as "a token is stored" and no later start would ask again
+  if (accessToken === '') return failed('guest token reply has an empty "access_token"');
   return { kind: 'token', accessToken };
 }
 

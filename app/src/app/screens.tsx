@@ -7,13 +7,7 @@ import { HomeScreen } from '../home/HomeScreen';
 import { KillswitchScreen, SettingScreen } from '../settings/SettingScreen';
 import { loginNew } from '../signin/LoginNew';
 import type { Route } from './routes';
-
-export interface ScreenProps<R extends Route = Route> {
-  route: R;
-}
-
-type RouteOf<N extends Route['name']> = Extract<Route, { name: N }>;
-export type ScreenRegistry = { [N in Route['name']]: ComponentType<ScreenProps<RouteOf<N>>> };
+import type { ScreenProps, ScreenRegistry } from './screenTypes';
 
 export function placeholderText(route: Route): string {
   return 'brand' in route ? `${route.name} placeholder: ${route.brand}` : `${route.name} placeholder`;

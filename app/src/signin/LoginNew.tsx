@@ -3,7 +3,7 @@
 // "Continue with Google" and "Continue as Guest". All behaviour lives in `_loginNew`.
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useServices, useShellContext, useTablet } from '../app/context';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { LottiePlayer } from '../platform/LottiePlayer';
 import { css, veldaColors } from '../ui/colorUtils';
 import { pick } from '../ui/metrics';

@@ -55,6 +55,7 @@ describe('initGuest', () => {
     ['another status', textReply(429, 'slow down')],
     ['no network', new Error('offline')],
     ['a 200 without a token', jsonReply(200, { username: 'guest1' })],
+    ['a 200 whose token is ""', jsonReply(200, { access_token: '' })],
   ])('%s: nothing stored, the token stays ""', async (_n, reply) => {
     const s = screen({ replies: [reply] });
     s.state.start();

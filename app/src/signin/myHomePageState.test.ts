@@ -48,6 +48,9 @@ describe('field checks at a submit', () => {
   it.each<[string, { signUp?: boolean; email: string; password: string; repeat?: string }, string[]]>([
     ['an empty Sign In form', { email: '', password: '' }, [MSG_EMAIL_EMPTY, MSG_PASSWORD_EMPTY]],
     ['7 characters', { email: 'a@b.co', password: '1234567' }, [MSG_PASSWORD_SHORT]],
+    // counted as sent: spaces are removed before the password goes out
+    ['8 characters of which 1 a space', { email: 'a@b.co', password: '1234 567' }, [MSG_PASSWORD_SHORT]],
+    ['8 spaces', { email: 'a@b.co', password: '        ' }, [MSG_PASSWORD_SHORT]],
     ['an address that does not match', { email: 'a@b', password: '12345678' }, [MSG_EMAIL_INVALID]],
     [
       'Sign Up without the repeat',
@@ -272,6 +275,9 @@ describe('Sign Up', () => {
     ['1100 characters', 'p'.repeat(1100), [MSG_PASSWORD_LONG], []],
     ['1025 characters', 'p'.repeat(1025), [MSG_PASSWORD_LONG], []],
     ['1024 characters', 'p'.repeat(1024), [MSG_REGISTERED], ['register']],
+    // the service answers code 102 to a password shorter than 8 as sent: refused here with the message
+    ['10 characters of which 3 spaces (7 sent)', '12 34 5 67', [MSG_PASSWORD_SHORT], []],
+    ['10 characters of which 2 spaces (8 sent)', '12 345 678', [MSG_REGISTERED], ['register']],
     [
       '1030 characters of which 10 spaces (1020 sent)',
       'p'.repeat(1020) + ' '.repeat(10),
@@ -279,7 +285,7 @@ describe('Sign Up', () => {
       ['register'],
     ],
   ])(
-    'a password of %s: refused before sending when the service would refuse it',
+    'a password of %s: refused before sending when the service would refuse its length',
     async (_n, password, messages, actions) => {
       const f = form({ replies: [jsonReply(200, { status: 'ok' })] });
       f.state.selectTab(1);

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { resetSession } from '../app/app';
 import { useServices, useShellContext } from '../app/context';
 import type { Route, ServerArgs } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { FlagPicture } from '../catalogue/FlagPicture';
 import { startRipple } from '../catalogue/ripple';
 import type { server_item } from '../catalogue/server_item';
