@@ -125,6 +125,7 @@ export class CredentialsFeed {
   /** While the notification channel is lost: wakes every waiting reader once a second. */
   private sweep: NodeJS.Timeout | undefined;
   private lastPrune = 0;
+  private closed = false;
 
   constructor(store: Store, sealer: Sealer, opts: FeedOptions = {}) {
     this.store = store;
@@ -174,9 +175,10 @@ export class CredentialsFeed {
     ]);
     if (!known) return 'unknown server';
     if (key === '' || key.length > 512) return 'refused';
-    const row = await this.store.get<{ key_hash: Buffer }>('SELECT key_hash FROM feed_keys WHERE server_id = ?', [
-      serverId,
-    ]);
+    const row = await this.store.get<{ key_hash: Buffer }>(
+      'SELECT key_hash FROM feed_keys WHERE server_id = ?',
+      [serverId],
+    );
     return row && sameHash(row.key_hash, hashToken(key)) ? 'ok' : 'refused';
   }
 
@@ -263,10 +265,10 @@ export class CredentialsFeed {
   /**
    * Resolves once the server's head may have moved past `since` (a change was committed, or the
    * notification channel came back), after `ms` at most, or when `signal` aborts. False when this
-   * instance has as many waiting readers as it takes.
+   * instance has as many waiting readers as it takes, or is shutting down.
    */
   wait(serverId: number, ms: number, signal?: AbortSignal): Promise<boolean> {
-    if (this.waiting >= this.maxWaiting) return Promise.resolve(false);
+    if (this.closed || this.waiting >= this.maxWaiting) return Promise.resolve(false);
     return new Promise((resolve) => {
       let set = this.waiters.get(serverId);
       if (!set) this.waiters.set(serverId, (set = new Set()));
@@ -295,6 +297,7 @@ export class CredentialsFeed {
   }
 
   close(): void {
+    this.closed = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     if (this.sweep) clearInterval(this.sweep);

@@ -57,7 +57,8 @@ export function checkPage(doc: unknown): FeedPage {
   if (typeof d.full !== 'boolean' || typeof d.more !== 'boolean') bad('full and more must be true or false');
   if (d.after !== undefined && (typeof d.after !== 'string' || !USER.test(d.after))) bad('after');
   if (d.at !== undefined && !isSeq(d.at)) bad('at');
-  if (d.full === true && d.more === true && d.after === undefined) bad('a full read with more pages needs after');
+  if (d.full === true && d.more === true && d.after === undefined)
+    bad('a full read with more pages needs after');
   if (!Array.isArray(d.put) || !Array.isArray(d.del)) bad('put and del must be lists');
   const put = (d.put as unknown[]).map((c) => {
     const o = c as Record<string, unknown> | null;
@@ -140,7 +141,11 @@ export class HttpFeed implements FeedSource {
     return new Promise<FeedPage>((resolve, reject) => {
       const req = lib.get(
         url,
-        { agent: this.agent, headers: { Authorization: `Bearer ${this.opts.key}`, Accept: 'application/json' }, signal },
+        {
+          agent: this.agent,
+          headers: { Authorization: `Bearer ${this.opts.key}`, Accept: 'application/json' },
+          signal,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           let size = 0;
@@ -171,7 +176,9 @@ export class HttpFeed implements FeedSource {
           });
         },
       );
-      req.setTimeout(timeoutMs, () => req.destroy(new FeedError(`no reply from the feed in ${timeoutMs} ms`)));
+      req.setTimeout(timeoutMs, () =>
+        req.destroy(new FeedError(`no reply from the feed in ${timeoutMs} ms`)),
+      );
       req.on('error', (err) =>
         reject(err instanceof FeedError ? err : new FeedError(`the feed cannot be reached: ${err.message}`)),
       );

@@ -23,7 +23,9 @@ function readText(path: string, what: string): string {
   try {
     return readFileSync(path, 'utf8');
   } catch (err) {
-    throw new UsageError(`${what}: cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+    throw new UsageError(
+      `${what}: cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
+    );
   }
 }
 
@@ -80,7 +82,11 @@ async function main(): Promise<void> {
       : undefined,
   }).start();
   const server = await startStatusServer(agent, status.host, status.port);
-  log('sync agent started', { status: server.url, feed: new URL(values.feed).origin, serverId: values['server-id'] });
+  log('sync agent started', {
+    status: server.url,
+    feed: new URL(values.feed).origin,
+    serverId: values['server-id'],
+  });
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -24,7 +24,11 @@ export function metricsText(agent: SyncAgent): string {
   gauge('tavrik_sync_feed_connected', '1 while the feed answers', s.feedConnected ? 1 : 0);
   gauge('tavrik_sync_secrets_loaded', 'Secrets this agent holds loaded in charon', s.secretsLoaded);
   gauge('tavrik_sync_full_syncs', 'Full reads completed since the start', s.fullSyncs);
-  gauge('tavrik_sync_in_sync', '1 when connected to both and the newest sequence is applied', s.inSync ? 1 : 0);
+  gauge(
+    'tavrik_sync_in_sync',
+    '1 when connected to both and the newest sequence is applied',
+    s.inSync ? 1 : 0,
+  );
   return `${lines.join('\n')}\n`;
 }
 

@@ -98,12 +98,14 @@ export class SyncAgent {
       feedSeq: this.feedSeq,
       appliedSeq: this.applied,
       feedSeqMinusApplied: Math.max(0, this.feedSeq - this.applied),
-      lastChangeAgeSeconds: this.lastChangeAt === null ? null : Math.max(0, (this.now() - this.lastChangeAt) / 1000),
+      lastChangeAgeSeconds:
+        this.lastChangeAt === null ? null : Math.max(0, (this.now() - this.lastChangeAt) / 1000),
       charonConnected: this.charonConnected,
       feedConnected: this.feedConnected,
       secretsLoaded: this.loaded.size,
       fullSyncs: this.fullSyncs,
-      inSync: this.charonConnected && this.feedConnected && this.fullSyncs > 0 && this.applied >= this.feedSeq,
+      inSync:
+        this.charonConnected && this.feedConnected && this.fullSyncs > 0 && this.applied >= this.feedSeq,
     };
   }
 
@@ -221,7 +223,9 @@ export class SyncAgent {
       page = await this.fromFeed((signal) => this.opts.feed.full(after, signal));
     }
     const held = await this.charon(() => store.ids());
-    const stale = held.filter((id) => id.startsWith(SECRET_PREFIX) && !named.has(id.slice(SECRET_PREFIX.length)));
+    const stale = held.filter(
+      (id) => id.startsWith(SECRET_PREFIX) && !named.has(id.slice(SECRET_PREFIX.length)),
+    );
     await this.charon(() => Promise.all(stale.map((id) => store.unload(id))));
     this.loaded = named;
     this.applied = seq;

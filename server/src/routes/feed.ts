@@ -10,8 +10,9 @@
 // ends its wait at once; one that stops reading its reply is cut off by the listener's send timeout.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FEED_MAX_WAIT_S, type CredentialsFeed, type FeedPage } from './feed.ts';
-import { HttpError, send, TEXT_TYPE } from './http.ts';
+import { FEED_MAX_WAIT_S, type CredentialsFeed, type FeedPage } from '../feed.ts';
+import { HttpError, send, TEXT_TYPE } from '../http.ts';
+import type { Route } from '../router.ts';
 
 export const FEED_PATH = /^\/feed\/v1\/servers\/(\d{1,15})\/credentials$/;
 
@@ -36,8 +37,20 @@ function reply(res: ServerResponse, page: FeedPage): void {
   send(res, 200, 'application/json; charset=utf-8', JSON.stringify(page), NO_STORE);
 }
 
+/** The feed port's routes. */
+export function feedRoutes(deps: { feed: CredentialsFeed }): Route[] {
+  return [
+    {
+      path: FEED_PATH,
+      methods: ['GET'],
+      label: 'feed',
+      handle: ({ req, res, url, match }) => serveFeed(deps.feed, req, res, url, match?.[1] ?? ''),
+    },
+  ];
+}
+
 /** Answers one feed request; `serverIdText` is the path's server id. */
-export async function serveFeed(
+async function serveFeed(
   feed: CredentialsFeed,
   req: IncomingMessage,
   res: ServerResponse,
@@ -77,7 +90,10 @@ export async function serveFeed(
       const left = deadline - Date.now();
       if (left <= 0) break;
       if (!(await feed.wait(serverId, left, gone.signal))) {
-        send(res, 503, TEXT_TYPE, 'too many feed readers', { ...NO_STORE, 'Retry-After': '1' });
+        send(res, 503, TEXT_TYPE, 'the feed is busy or shutting down; ask again', {
+          ...NO_STORE,
+          'Retry-After': '1',
+        });
         return;
       }
       if (gone.signal.aborted) return;
