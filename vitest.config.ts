@@ -29,7 +29,7 @@ export default defineConfig({
             'server/test/**/*.test.ts',
             'server/src/**/*.test.ts',
             'scripts/**/*.test.ts',
-            'sync-agent/src/**/*.test.ts',
+            'sync-agent/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', 'server/test/**/*.pg.test.ts'],
         },
