@@ -132,11 +132,14 @@ export class SyncAgent {
       try {
         store = await this.opts.connect();
       } catch (err) {
-        this.opts.log('charon cannot be reached; trying again', {
-          error: err instanceof Error ? err.message : String(err),
-          retryMs: this.backoff(failures),
-        });
-        await sleep(this.backoff(failures++), this.stopping.signal);
+        // charon is local and restarts in seconds: tried again soon, at most every 5 s
+        const wait = Math.min(5000, this.backoff(failures++));
+        if (failures === 1 || failures % 10 === 0)
+          this.opts.log('charon cannot be reached; trying again', {
+            error: err instanceof Error ? err.message : String(err),
+            retryMs: wait,
+          });
+        await sleep(wait, this.stopping.signal);
         continue;
       }
       failures = 0;
@@ -160,7 +163,7 @@ export class SyncAgent {
       }
       if (!this.stopping.signal.aborted) {
         this.opts.log('the control connection to charon was lost; a full read follows once it is back');
-        await sleep(this.backoff(0), this.stopping.signal);
+        await sleep(Math.min(250, this.backoff(0)), this.stopping.signal);
       }
     }
   }
