@@ -3,7 +3,8 @@
 // step that fails. The last line printed is the summary alone:
 //   N passed, N failed[, N skipped]
 // summed over the unit tests, the native checks (each Kotlin test case, the Kotlin platform layer's
-// compile against its stubs, the `cap sync` check; scripts/native-check.mjs) and the browser tests. A check step that fails (lint, a type check, a missing
+// compile against its stubs, the `cap sync` check, scripts/native-check.mjs; each Swift file's syntax,
+// scripts/swift-syntax.mjs) and the browser tests. A check step that fails (lint, a type check, a missing
 // Chromium) adds one to "failed", so a run that stopped early never reads as a clean one.
 // Exit code 0 only when everything passed.
 //
@@ -18,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumNotFound, ensureChromium } from './chromium.mjs';
 import { capSyncCheck, kotlinChecks } from './native-check.mjs';
+import { checkSwiftFiles } from './swift-syntax.mjs';
 import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/proc.mjs';
 import { readVitestReport } from './lib/vitest-report.mjs';
 import { ensureRigPackages, rigSkipReason } from './rig.mjs';
@@ -114,18 +116,22 @@ async function unit() {
 }
 
 async function native() {
-  heading('native checks: Kotlin core tests, Kotlin platform layer against stubs, cap sync');
+  heading('native checks: Kotlin core tests, Kotlin platform layer against stubs, cap sync, Swift syntax');
   const t0 = Date.now();
   let kotlin;
   let sync;
+  let swift;
   try {
+    swift = checkSwiftFiles();
     [kotlin, sync] = await Promise.all([kotlinChecks(), capSyncCheck()]);
   } catch (err) {
     return `native checks could not run: ${err instanceof Error ? err.message : String(err)}`;
   }
+  for (const line of swift.lines) console.log(line);
   const failures = [...kotlin.lines];
-  let passed = kotlin.passed;
-  let failed = kotlin.failed;
+  for (const line of swift.lines) if (line.startsWith('FAIL ')) failures.push(line.slice(5).split('\n')[0]);
+  let passed = kotlin.passed + swift.passed;
+  let failed = kotlin.failed + swift.failed;
   if (sync.ok) {
     passed++;
     console.log('ok   `cap sync` leaves app/android and app/ios unchanged');

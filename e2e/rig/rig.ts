@@ -282,6 +282,7 @@ export class Rig {
       TAVRIK_RATE_LOGIN: '0',
       TAVRIK_RATE_REGISTER: '0',
       TAVRIK_RATE_GUEST: '0',
+      TAVRIK_RATE_GOOGLE: '0',
     };
   }
 

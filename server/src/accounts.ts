@@ -6,6 +6,8 @@
 // are stored as SHA-256 hashes and expire after a period without use; the last use is written at
 // most once an hour per token. Races between instances (the same address registered twice, the same
 // Google subject signing in twice) are decided by unique indexes, never by a read before the write.
+// An account keeps a bounded number of live tokens: a sign-in beyond it drops the least recently
+// used.
 
 import { recordCredentialChange } from './feed.ts';
 import { isUnavailable, UniqueViolation, type Sql, type Store } from './store.ts';
@@ -58,6 +60,7 @@ export class Accounts {
   private readonly store: Store;
   private readonly sealer: Sealer;
   private readonly tokenIdleMs: number;
+  private readonly tokensPerAccount: number;
   private readonly now: () => number;
   private readonly onCredentialsChanged: (serverIds: number[]) => void;
 
@@ -66,6 +69,7 @@ export class Accounts {
     sealer: Sealer,
     opts: {
       tokenIdleMs: number;
+      tokensPerAccount?: number;
       now?: () => number;
       /** Told after a commit that made or withdrew credentials on these servers (the feed's readers). */
       onCredentialsChanged?: (serverIds: number[]) => void;
@@ -74,6 +78,7 @@ export class Accounts {
     this.store = store;
     this.sealer = sealer;
     this.tokenIdleMs = opts.tokenIdleMs;
+    this.tokensPerAccount = opts.tokensPerAccount ?? Infinity;
     this.now = opts.now ?? Date.now;
     this.onCredentialsChanged = opts.onCredentialsChanged ?? (() => undefined);
   }
@@ -183,6 +188,16 @@ export class Accounts {
     const token = await this.store.transaction(async (tx) => {
       withdrawn = [];
       const token = await this.issueToken(tx, accountId);
+      if (Number.isFinite(this.tokensPerAccount)) {
+        // The account keeps its newest tokens by last use (the new one among them); the rest, and
+        // any it had revoked, are deleted: a replayed sign-in cannot grow the table without bound.
+        await tx.run(
+          `DELETE FROM access_tokens WHERE account_id = ? AND id NOT IN (
+             SELECT id FROM access_tokens WHERE account_id = ? AND revoked_at IS NULL
+              ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+          [accountId, accountId, this.tokensPerAccount],
+        );
+      }
       if (guest) {
         await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
           this.now(),

@@ -83,6 +83,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   const login = rate(env, 'TAVRIK_RATE_LOGIN');
   const register = rate(env, 'TAVRIK_RATE_REGISTER');
   const guest = rate(env, 'TAVRIK_RATE_GUEST');
+  const google = rate(env, 'TAVRIK_RATE_GOOGLE');
   const databaseUrl = env.TAVRIK_DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
     throw new ConfigError('TAVRIK_DATABASE_URL must be a postgres:// (or postgresql://) connection URL');
@@ -114,8 +115,9 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     tls: env.TAVRIK_TLS_CERT
       ? { cert: readFile(env, 'TAVRIK_TLS_CERT'), key: readFile(env, 'TAVRIK_TLS_KEY') }
       : undefined,
-    rateLimits: { login, register, guest },
+    rateLimits: { login, register, guest, google },
     tokenIdleDays: int(env, 'TAVRIK_TOKEN_IDLE_DAYS', 180, 1, 36500),
+    tokensPerAccount: int(env, 'TAVRIK_TOKENS_PER_ACCOUNT', 20, 1, 100_000),
     credentialsKey: env.TAVRIK_CREDENTIALS_KEY?.trim() || undefined,
     credentialsKeyPath: env.TAVRIK_CREDENTIALS_KEY_FILE
       ? resolve(cwd, env.TAVRIK_CREDENTIALS_KEY_FILE)

@@ -94,9 +94,11 @@ export interface ServerOptions {
   google?: GoogleOptions;
   /** PEM text; when given the service speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule; google?: RateRule };
   /** An access token stops working after this many days without use. */
   tokenIdleDays?: number;
+  /** Live tokens kept per account; a sign-in beyond it drops the least recently used. */
+  tokensPerAccount?: number;
   /** 32-byte key (hex or base64) sealing tunnel passwords; else a key file beside the database. */
   credentialsKey?: string;
   credentialsKeyPath?: string;
@@ -137,9 +139,11 @@ export const DEFAULT_RATE_LIMITS = {
   login: { burst: 20, perMinute: 20 },
   register: { burst: 10, perMinute: 10 },
   guest: { burst: 30, perMinute: 30 },
+  google: { burst: 20, perMinute: 20 },
 } as const satisfies Record<string, RateRule>;
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
+export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /**
@@ -228,6 +232,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opened = made;
     accounts = new Accounts(store, sealer, {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
+      tokensPerAccount: opts.tokensPerAccount ?? DEFAULT_TOKENS_PER_ACCOUNT,
       now,
       onCredentialsChanged: (ids) => made.changed(ids),
     });
@@ -270,6 +275,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       login: limiter('login'),
       register: limiter('register'),
       guest: limiter('guest'),
+      google: limiter('google'),
     },
     log,
     now,

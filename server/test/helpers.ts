@@ -23,6 +23,7 @@ export const NO_LIMITS = {
   login: { burst: 0, perMinute: 0 },
   register: { burst: 0, perMinute: 0 },
   guest: { burst: 0, perMinute: 0 },
+  google: { burst: 0, perMinute: 0 },
 };
 
 export interface TestKey {

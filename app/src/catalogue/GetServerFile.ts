@@ -5,9 +5,10 @@
 // Invariant: the selection is written whole or not at all. Nothing is written before the
 // configuration reply has arrived; then, in this order: "protocol" and "ip" (selectProtocol,
 // selectIp), the configuration under the server id, "selectConfigId", "vpn_user", "vpn_pass"
-// (vpn_user, vpn_pass, selectConfig), "country" (selectCountry), "flag" (selectFlag). Any other
-// outcome leaves the previous selection as it was, so the next connect never pairs one server's
-// address with another's certificate or credentials.
+// (vpn_user, vpn_pass, selectConfig), "country" (selectCountry), "flag" (selectFlag), and last the
+// server goes to the front of the recent servers ("recent", recent.ts). Any other outcome leaves the
+// previous selection and the recent servers as they were, so the next connect never pairs one
+// server's address with another's certificate or credentials.
 //
 // "Unauthorized" anywhere in the body of a non-200 reply means the token was rejected: the shell's
 // resetSession ends the session; it asks an IKEv2 tunnel to disconnect first, judged on the protocol
@@ -20,6 +21,7 @@ import type { BackendApi } from '../api/types';
 import type { Logger } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
 import type { SettingsStore } from '../store/types';
+import { recordRecent, type RecentList } from './recent';
 
 /** What a confirm hands over: the server as the row had it, and its location label. */
 export interface ConfirmedServer {
@@ -28,6 +30,8 @@ export interface ConfirmedServer {
   ip: string | undefined;
   label: string;
   image: string | undefined;
+  /** The catalogue the server was confirmed from, and the VELDA group screen ("" for none). */
+  source: { list: RecentList; group: string };
 }
 
 export interface HandOverDeps {
@@ -84,6 +88,7 @@ export async function GetServerFile(
       session.selectCountry = server.label;
       save('flag', image);
       session.selectFlag = image;
+      recordRecent(store, log, { id: server.id, list: server.source.list, group: server.source.group });
       return { kind: 'selected', back: { country: server.label, image } };
     }
     case 'unauthorized': {

@@ -108,6 +108,15 @@ function ServerRow({
   );
 }
 
+/** A section header of the list ("Recent"), in the settings page's header style. */
+function SectionHeader({ title, tablet }: { title: string; tablet: boolean }) {
+  return (
+    <div data-testid="title-row" className={tablet ? 'ornex-section tablet' : 'ornex-section'}>
+      {title}
+    </div>
+  );
+}
+
 function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
@@ -132,8 +141,16 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   useRebuild(state);
 
   const shown = state.shown;
+  const recent = state.recentShown;
+  // the "Recent" header and rows, when there are any, then an "All servers" header, come before the
+  // servers the search shows
+  const lead = recent.length > 0 ? recent.length + 2 : 0;
   const rowH = ornexRowHeight(tablet);
-  const rowHeight = useMemo(() => () => rowH, [rowH]);
+  const headerH = pick(tablet, 56, 36);
+  const rowHeight = useMemo(
+    () => (i: number) => (lead > 0 && (i === 0 || i === lead - 1) ? headerH : rowH),
+    [lead, headerH, rowH],
+  );
   const searchH = pick(tablet, 64, 44);
   const button = { height: pick(tablet, 76, 50), bottom: pick(tablet, 32, 20) };
 
@@ -231,22 +248,28 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                 testId="server-list"
                 label="Servers"
                 style={{ flex: 1, minHeight: 0, ...rowColors }}
-                count={shown.length}
+                count={lead + shown.length}
                 rowHeight={rowHeight}
                 rowKey={rowIndexKey}
                 paddingEnd={button.height + 2 * button.bottom}
-                renderRow={(i) => (
-                  <ServerRow
-                    entry={shown[i]}
-                    selected={shown[i] === state.selectedEntry}
-                    tablet={tablet}
-                    onTap={() => {
-                      // a tick closes the keyboard the search opened, so the button shows
-                      hideKeyboard(document, services.keyboard);
-                      state.tap(shown[i]);
-                    }}
-                  />
-                )}
+                renderRow={(i) => {
+                  if (lead > 0 && i === 0) return <SectionHeader title="Recent" tablet={tablet} />;
+                  if (lead > 0 && i === lead - 1)
+                    return <SectionHeader title="All servers" tablet={tablet} />;
+                  const entry = i < lead ? recent[i - 1] : shown[i - lead];
+                  return (
+                    <ServerRow
+                      entry={entry}
+                      selected={entry === state.selectedEntry}
+                      tablet={tablet}
+                      onTap={() => {
+                        // a tick closes the keyboard the search opened, so the button shows
+                        hideKeyboard(document, services.keyboard);
+                        state.tap(entry);
+                      }}
+                    />
+                  );
+                }}
               />
             )}
           </>

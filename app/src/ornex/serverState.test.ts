@@ -110,6 +110,7 @@ describe('ORNEX server screen: search, tick and confirm', () => {
       vpn_pass: 'pass-22',
       country: 'Brazil',
       flag: DATA[1].image,
+      recent: JSON.stringify([{ id: 22, list: 'get_server', group: '' }]),
     });
     expect([s.session.selectCountry, s.session.selectConfig]).toEqual(['Brazil', 'CERT-22']);
     await expect(s.home).resolves.toEqual({ country: 'Brazil', image: DATA[1].image });

@@ -7,11 +7,15 @@
 // its spinner and asks again after a pause that starts at 1 s and doubles up to 30 s, one request at
 // a time, until it has entries or the screen is left. A load shows all of its entries or none.
 //
+// The list opens with a "Recent" section while the search is blank: the recent servers (recent.ts)
+// as this load's list has them, found by id; one that is no longer in the list is not shown.
+//
 // One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
 // not applied.
 import type { BackendApi } from '../api/types';
 import type { Navigator } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
+import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
 import { filterServers, serverConfigsFrom, type serverConfig } from '../catalogue/serverConfig';
 import type { Cancel, Clock } from '../platform/clock';
@@ -30,6 +34,8 @@ export class _server {
   /** The entries the search lets through, in list order. */
   shown: readonly serverConfig[] = [];
   query = '';
+  /** The recent servers as the list has them, newest first. */
+  recent: readonly serverConfig[] = [];
   selectedEntry: serverConfig | null = null;
   showConnect = false;
   confirming = false;
@@ -73,6 +79,8 @@ export class _server {
     }
     if (this.disposed) return;
     if (entries && entries.length > 0) {
+      this.recent = await this.recentIn(entries);
+      if (this.disposed) return;
       this.list = entries;
       this.shown = filterServers(entries, this.query);
       this.notify();
@@ -84,6 +92,28 @@ export class _server {
       this.cancelRetry = null;
       void this.GetServer();
     });
+  }
+
+  /** The "Recent" section's rows: shown while the search is blank. */
+  get recentShown(): readonly serverConfig[] {
+    return this.query.trim() === '' ? this.recent : [];
+  }
+
+  private async recentIn(entries: readonly serverConfig[]): Promise<serverConfig[]> {
+    const { store, log } = this.deps;
+    try {
+      await store.obtain();
+      const byId = rowsById(entries, (e) => e.id);
+      const out: serverConfig[] = [];
+      for (const r of readRecent(store, log)) {
+        const entry = r.list === 'get_server' ? byId.get(r.id) : undefined;
+        if (entry && !out.includes(entry)) out.push(entry);
+      }
+      return out;
+    } catch (e) {
+      log(`server: recent servers not read: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
   }
 
   setQuery(query: string): void {
@@ -123,6 +153,7 @@ export class _server {
             name: entry.name ?? '',
           }),
           image: entry.image,
+          source: { list: 'get_server', group: '' },
         },
         () => this.disposed,
       );

@@ -160,7 +160,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
   }, [state]);
   useRebuild(state);
 
-  const items = state.items;
+  const items = state.rows;
   const rowHeight = useMemo(
     () => (i: number) => (items[i]?.kind === 'title' ? ROW_HEIGHT.title : ROW_HEIGHT.server),
     [items],

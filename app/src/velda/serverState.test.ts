@@ -114,6 +114,7 @@ describe('VELDA server screen: load, tick and confirm', () => {
         'vpn_pass',
         'country',
         'flag',
+        'recent',
       ]);
       const row = s.row(name);
       expect(await s.stored()).toMatchObject({
