@@ -173,4 +173,40 @@ describe.skipIf(why !== null)('the app on the tunnel rig', () => {
       charon.close();
     }
   });
+
+  it('a page of another origin cannot end the agent: <img> of /%00, a WebSocket and a no-cors fetch to //[', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // another origin on loopback (the agent answers its own name only; this one gets a 421 page)
+      const agent = new URL(rig.agentOrigin);
+      await page.goto(`http://localhost:${agent.port}/`);
+      const sent = await page.evaluate(async (origin) => {
+        const img = new Promise<string>((resolve) => {
+          const i = new Image();
+          i.onload = () => resolve('img loaded');
+          i.onerror = () => resolve('img failed');
+          i.src = `${origin}/%00`;
+          document.body.append(i);
+        });
+        const ws = new Promise<string>((resolve) => {
+          const w = new WebSocket(`${origin.replace('http:', 'ws:')}//[`);
+          w.onopen = () => resolve('ws opened');
+          w.onclose = () => resolve('ws closed');
+        });
+        const fetched = fetch(`${origin}//[`, { mode: 'no-cors' }).then(
+          () => 'fetch answered',
+          () => 'fetch failed',
+        );
+        return Promise.all([img, ws, fetched]);
+      }, rig.agentOrigin);
+      // each reached the agent and was refused; none opened anything
+      expect(sent).toEqual(['img failed', 'ws closed', 'fetch answered']);
+      expect(rig.curlInClient(`${rig.agentOrigin}/`)?.status).toBe(200);
+      for (const p of ['/%00', '//['])
+        expect(rig.curlInClient(`${rig.agentOrigin}${p}`, ['--path-as-is', '-g'])?.status).toBe(400);
+    } finally {
+      await context.close();
+    }
+  });
 });
