@@ -2,6 +2,7 @@
 // tunnel with the credentials the service issued, refusals that end disconnected, a dead responder
 // noticed by DPD and reached again once it is back, and "forget".
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { isPlainIdentity } from '../../plugins/tavrik-vpn/linux/src/identity.ts';
 import { ViciClient } from '../../plugins/tavrik-vpn/linux/src/vici/client.ts';
 import { AgentLink, connectArgs, leaveGuest, newGuestCredentials } from './link.ts';
 import { POOL, Rig, SYNC_SECRET_PREFIX, rigUnavailable } from './rig.ts';
@@ -31,6 +32,78 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
   it('refuses a bridge without the secret or from another origin', async () => {
     expect(await AgentLink.open(rig, { key: 'not-the-secret' })).toEqual({ refused: 403 });
     expect(await AgentLink.open(rig, { origin: 'http://203.0.113.9' })).toEqual({ refused: 403 });
+  });
+
+  it('the user names the agent takes, this charon reads as they stand; the service issues such names', async () => {
+    const issued = newGuestCredentials(rig).username;
+    const names = [
+      issued,
+      'guest7',
+      'first.last+vpn@example.org',
+      '0x1f',
+      // what the agent refuses: charon reads most of them as another identity (%any, hex, prefix gone)
+      '%any',
+      '%any6',
+      '*',
+      '0.0.0.0',
+      '::',
+      '@#00ff',
+      'keyid:#00ff',
+      '@@guest7',
+      '@guest7.example',
+      'email:guest7@example.org',
+      'fqdn:guest7',
+      '{11}:guest7',
+      'CN=guest7',
+      '192.0.2.7',
+      'fe80::1',
+    ];
+    const charon = await ViciClient.connect(rig.clientSocket);
+    try {
+      const rows: { name: string; taken: boolean; read: string }[] = [];
+      for (const [i, name] of names.entries()) {
+        const conn = `probe-${i}`;
+        await charon.call('load-conn', {
+          [conn]: {
+            version: '2',
+            remote_addrs: ['192.0.2.1'],
+            local: { auth: 'eap-mschapv2', id: name, eap_id: name },
+            remote: { auth: 'pubkey', id: '192.0.2.1' },
+          },
+        });
+        let read = '';
+        await charon.streamed('list-conns', { ike: conn }, 'list-conn', (m) => {
+          const c = m[conn];
+          const local = typeof c === 'object' && !Array.isArray(c) ? c['local-1'] : undefined;
+          if (typeof local === 'object' && !Array.isArray(local)) read = String(local.id);
+        });
+        await charon.call('unload-conn', { name: conn });
+        rows.push({ name, taken: isPlainIdentity(name), read });
+      }
+      expect(rows.filter((r) => r.taken).map((r) => r.name)).toEqual([
+        issued,
+        'guest7',
+        'first.last+vpn@example.org',
+        '0x1f',
+      ]);
+      // every name taken reads as it stands; of the refused ones these do not
+      expect(rows.filter((r) => r.taken && r.read !== r.name)).toEqual([]);
+      expect(rows.filter((r) => r.read !== r.name).map((r) => [r.name, r.read])).toEqual([
+        ['%any6', '%any'],
+        ['*', '%any'],
+        ['0.0.0.0', '%any'],
+        ['::', '%any'],
+        ['@#00ff', '00:ff'],
+        ['keyid:#00ff', '00:ff'],
+        ['@@guest7', 'guest7'],
+        ['@guest7.example', 'guest7.example'],
+        ['email:guest7@example.org', 'guest7@example.org'],
+        ['fqdn:guest7', 'guest7'],
+        ['{11}:guest7', 'guest7'],
+      ]);
+    } finally {
+      charon.close();
+    }
   });
 
   it("brings the tunnel up with the service's credentials, routes through it, and takes it down", async () => {
