@@ -145,6 +145,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
     () =>
       new _server({
         api: services.api,
+        readRows: services.catalogueRows,
         session: services.session,
         store: services.store,
         log: services.log,
