@@ -74,7 +74,7 @@ async function still(target: Locator): Promise<void> {
         last = box;
         return same;
       },
-      { intervals: [200] },
+      { interval: 200 },
     )
     .toBe(true);
 }
