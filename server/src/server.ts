@@ -9,13 +9,14 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
 import { ConfigError } from './configError.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
-import { clientAddress } from './http.ts';
+import { canonicalAddress, clientAddress, TrustedProxies, urlHostOf } from './http.ts';
 import { DEFAULT_SEND_TIMEOUT_MS, Listener } from './listener.ts';
 import { createLogger, errorText, type LogLevel } from './log.ts';
 import { Metrics } from './metrics.ts';
@@ -25,6 +26,7 @@ import { RateLimiter, SharedRateLimiter, type Limiter, type RateRule } from './r
 import { Router } from './router.ts';
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes, SPEEDTEST_MAX } from './routes/dev.ts';
+import { figuresRoutes } from './routes/figures.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { siteRoutes } from './routes/site.ts';
 import type { Store } from './store.ts';
@@ -63,6 +65,11 @@ export interface ServerOptions {
   metricsPort?: number;
   /** Where the figures listen; loopback unless the operator says otherwise. */
   metricsHost?: string;
+  /** Host values (host or host:port) besides IP addresses and localhost that name the figures port. */
+  metricsAllowedHosts?: string[];
+  /** Connections one client address (an IPv6 /64) may hold on the public port; 0: no limit. The
+   * trusted proxies are not limited. */
+  maxConnectionsPerAddress?: number;
   /** The built web app, served at '/' with fallback to index.html. */
   appDir?: string;
   cataloguePath?: string;
@@ -95,8 +102,9 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host header values (host, or host:port) that may name the service in its URLs. */
   allowedHosts?: string[];
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses, or networks as address/prefix) whose X-Forwarded-For names the
+   * client; requests from any other peer are counted against the peer's own address. */
+  trustProxy?: readonly string[];
   bodyLimitBytes?: number;
   shutdownGraceMs?: number;
   /** Worker threads for password hashing (default: the machine's cores but one). */
@@ -127,6 +135,9 @@ export const DEFAULT_RATE_LIMITS = {
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
 export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+const FIGURES_MAX_CONNECTIONS = 16;
+const FIGURES_MAX_CONNECTIONS_PER_ADDRESS = 4;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /**
@@ -196,6 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const dev = opts.dev === true || opts.devGoogle === true;
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
+  const proxies = opts.trustProxy?.length ? new TrustedProxies(opts.trustProxy) : undefined;
   const store = await openStore(opts, log.warn.bind(log));
   let catalogue: Catalogue;
   let accounts: Accounts;
@@ -257,8 +269,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const scheme = opts.tls ? 'https' : 'http';
   const bodyLimit = opts.bodyLimitBytes ?? 16 * 1024;
-  const trustProxy = opts.trustProxy ?? false;
-  const clientIp = (req: IncomingMessage): string => clientAddress(req, trustProxy);
+  const clientIp = (req: IncomingMessage): string => clientAddress(req, proxies);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   let ownAuthority = '';
 
@@ -290,7 +301,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientIp,
     metrics,
     sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
+    maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    unlimited: (address) => proxies?.has(address) ?? false,
   });
+  // The figures port shares the process's descriptors: a scraper needs a connection or two, so a
+  // few are all it may hold, and each is given short deadlines.
+  let figuresPort = 0;
+  const figures = metrics
+    ? new Listener({
+        router: new Router().add(
+          figuresRoutes({ metrics, port: () => figuresPort, allowedHosts: opts.metricsAllowedHosts }),
+        ),
+        log,
+        clientIp: (req) => canonicalAddress(req.socket.remoteAddress ?? ''),
+        sendTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        requestTimeoutMs: 10_000,
+        maxConnections: FIGURES_MAX_CONNECTIONS,
+        maxConnectionsPerAddress: FIGURES_MAX_CONNECTIONS_PER_ADDRESS,
+        logRequests: false,
+      })
+    : undefined;
 
   store.startServing();
   const host = opts.host ?? '127.0.0.1';
@@ -303,9 +334,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   let metricsUrl: string | undefined;
-  if (metrics) {
+  if (figures) {
     try {
-      metricsUrl = await metrics.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+      figuresPort = await figures.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+      const bound = (figures.server.address() as AddressInfo).address;
+      metricsUrl = `http://${urlHostOf(bound)}:${figuresPort}/metrics`;
     } catch (err) {
       listener.server.close();
       await passwords.close();
@@ -314,7 +347,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     log.info('request figures', { url: metricsUrl });
   }
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const urlHost = urlHostOf(host);
   ownAuthority = `${urlHost}:${port}`;
   allowedHosts.add(ownAuthority);
   if (['127.0.0.1', '::1', 'localhost'].includes(host)) {
@@ -333,7 +366,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const close = (): Promise<void> => {
     closed ??= listener
       .close(opts.shutdownGraceMs ?? 10_000)
-      .then(() => Promise.allSettled([passwords.close(), metrics?.close()]))
+      .then(() => Promise.allSettled([passwords.close(), figures?.close(0)]))
       .then(() => store.close())
       .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
       .finally(() => log.info('stopped'));
