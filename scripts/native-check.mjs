@@ -11,6 +11,9 @@
 //    that git does not ignore is snapshotted, sync runs in place, the files are compared and then put
 //    back exactly as they were (new files removed), so the check leaves no trace. One result.
 //
+// The stubs themselves are checked against the published API listings by scripts/stub-check.mjs, and
+// the Swift sources' syntax by scripts/swift-syntax.mjs; `npm test` runs both in its native step.
+//
 // A JDK is needed for 1 and 2: `java` on PATH, or, when missing and running as root, Debian's
 // default-jdk-headless is installed with apt-get.
 //

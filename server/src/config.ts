@@ -113,8 +113,11 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   const metricsPort = env.TAVRIK_METRICS_PORT?.trim()
     ? int(env, 'TAVRIK_METRICS_PORT', 0, 0, 65535)
     : undefined;
+  const feedPort = env.TAVRIK_FEED_PORT?.trim() ? int(env, 'TAVRIK_FEED_PORT', 0, 0, 65535) : undefined;
   return {
     host: env.TAVRIK_HOST?.trim() || '127.0.0.1',
+    feedPort,
+    feedHost: env.TAVRIK_FEED_HOST?.trim() || undefined,
     databaseUrl,
     databasePoolSize: int(env, 'TAVRIK_DATABASE_POOL', 10, 1, 1000),
     metricsPort,

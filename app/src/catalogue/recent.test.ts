@@ -71,7 +71,12 @@ async function velda(recent: RecentServer[] | string, replies: Record<string, un
     throw new Error('unscripted request');
   };
   const home = b.navigator.push({ name: 'server', brand: 'VELDA VPN', args: TOP });
-  const state = new VeldaServer({ ...b.deps, brand: 'VELDA VPN', args: TOP });
+  const state = new VeldaServer({
+    ...b.deps,
+    page: b.navigator.page(b.navigator.top.id),
+    brand: 'VELDA VPN',
+    args: TOP,
+  });
   state.start();
   await settle();
   const shown = () => state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
@@ -156,7 +161,12 @@ describe('VELDA: the "Recent" section', () => {
     void b.store.write(RECENT_KEY, JSON.stringify([v2(114, 'europe'), v2(17)]));
     const args = { ...TOP, isGroup: true, group: 'europe', groupName: 'Europe' };
     b.http.reply(jsonReply(200, EUROPE));
-    const state = new VeldaServer({ ...b.deps, brand: 'VELDA VPN', args });
+    const state = new VeldaServer({
+      ...b.deps,
+      page: b.navigator.page(b.navigator.top.id),
+      brand: 'VELDA VPN',
+      args,
+    });
     state.start();
     await settle();
     expect(state.rows.map((r) => r.name || r.title)).toEqual(['Automatic', 'Lyon']);
@@ -172,7 +182,7 @@ describe('ORNEX: the "Recent" section', () => {
     void b.store.write(RECENT_KEY, JSON.stringify(recent));
     const home = b.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
     b.http.reply(jsonReply(200, { data: DATA }));
-    const state = new OrnexServer(b.deps);
+    const state = new OrnexServer({ ...b.deps, page: b.navigator.page(b.navigator.top.id) });
     state.start();
     await settle();
     const names = (list: readonly { name?: string }[]) => list.map((e) => e.name);

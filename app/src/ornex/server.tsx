@@ -5,6 +5,7 @@
 // _server state and forwards taps and typing; the rules live in serverState.ts.
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { resetSession } from '../app/app';
+import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext, useTablet } from '../app/context';
 import type { Route } from '../app/routes';
 import type { ScreenProps } from '../app/screenTypes';
@@ -120,6 +121,7 @@ function SectionHeader({ title, tablet }: { title: string; tablet: boolean }) {
 function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const tablet = useTablet();
   const { width: W, height: H } = useWindowSize();
   const [state] = useState(
@@ -130,7 +132,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         store: services.store,
         log: services.log,
         clock: services.clock,
-        navigator: shell.navigator,
+        page,
         resetSession: () => resetSession(shell),
       }),
   );
@@ -179,7 +181,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         type="button"
         className="server-back"
         aria-label="Back"
-        onClick={() => shell.navigator.pop()}
+        onClick={() => state.back()}
         style={{ left: 0.02 * H, top: 0.08 * H }}
       >
         <Backspace size={pick(tablet, 60, 30)} />

@@ -13,7 +13,7 @@
 // One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
 // not applied.
 import type { BackendApi } from '../api/types';
-import type { Navigator } from '../app/routes';
+import type { PageHandle } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
 import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
@@ -25,7 +25,8 @@ export const RETRY_MAX_MS = 30_000;
 
 export interface OrnexServerDeps extends HandOverDeps {
   api: Pick<BackendApi, 'getServer' | 'getServerId'>;
-  navigator: Navigator;
+  /** This screen's own page. */
+  page: PageHandle;
   clock: Clock;
 }
 
@@ -61,7 +62,7 @@ export class _server {
 
   /** One load; schedules the next one when it brings no entries. */
   async GetServer(): Promise<void> {
-    if (this.disposed || this.loading || this.list.length > 0) return;
+    if (this.left || this.loading || this.list.length > 0) return;
     this.loading = true;
     const { api, log } = this.deps;
     let entries: serverConfig[] | null = null;
@@ -77,10 +78,10 @@ export class _server {
     } finally {
       this.loading = false;
     }
-    if (this.disposed) return;
+    if (this.left) return;
     if (entries && entries.length > 0) {
       this.recent = await this.recentIn(entries);
-      if (this.disposed) return;
+      if (this.left) return;
       this.list = entries;
       this.shown = filterServers(entries, this.query);
       this.notify();
@@ -124,7 +125,7 @@ export class _server {
   }
 
   tap(entry: serverConfig): void {
-    if (this.disposed || this.confirming) return;
+    if (this.left || this.confirming) return;
     this.selectedEntry = entry;
     this.showConnect = true;
     this.notify();
@@ -136,7 +137,7 @@ export class _server {
 
   async confirm(): Promise<HandOverOutcome | null> {
     const entry = this.selectedEntry;
-    if (!entry || this.confirming || this.disposed) return null;
+    if (!entry || this.confirming || this.left) return null;
     this.confirming = true;
     this.notify();
     let outcome: HandOverOutcome;
@@ -155,14 +156,24 @@ export class _server {
           image: entry.image,
           source: { list: 'get_server', group: '' },
         },
-        () => this.disposed,
+        () => this.left,
       );
     } finally {
       this.confirming = false;
     }
-    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    if (outcome.kind === 'selected') this.deps.page.pop(outcome.back);
     else this.notify();
     return outcome;
+  }
+
+  /** The back arrow: pops this screen's page (nothing when it has already left). */
+  back(): void {
+    this.deps.page.pop();
+  }
+
+  /** The page is off the stack, or the state was disposed. */
+  private get left(): boolean {
+    return this.disposed || !this.deps.page.onStack;
   }
 
   dispose(): void {

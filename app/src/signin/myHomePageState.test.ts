@@ -191,7 +191,7 @@ describe('Sign In', () => {
       ]);
       expect(f.state.busy).toBe(false);
       expect(f.secure.snapshot()).toEqual({});
-      expect(f.routes()).toEqual([]);
+      expect(f.routes()).toEqual([{ name: 'loginNew' }]);
     },
   );
 
@@ -211,7 +211,7 @@ describe('Sign In', () => {
       expect(f.state.busy).toBe(true);
       expect(f.secure.snapshot()).toEqual({});
       expect(f.plain.snapshot()).toEqual({});
-      expect(f.routes()).toEqual([]);
+      expect(f.routes()).toEqual([{ name: 'loginNew' }]);
       await f.state.submit();
       expect(f.actions()).toEqual(['login', 'login']);
       expect(f.session.token).toBe('user-token');
@@ -252,7 +252,7 @@ describe('Sign Up', () => {
     expect(f.state).toMatchObject({ isSignIn: true, tabIndex: 0, busy: false });
     expect(f.state).toMatchObject({ emailText: 'a@b.co', passwordText: '12345678' });
     expect(f.keyboardHidden()).toBe(1);
-    expect(f.routes()).toEqual([]);
+    expect(f.routes()).toEqual([{ name: 'loginNew' }]);
     // the user presses "Sign In" at once
     await f.state.submit();
     expect(f.actions()).toEqual(['register', 'login']);

@@ -21,9 +21,11 @@
 //   than MAX_PASSWORD_LENGTH (the service's `register` limit); "Password is too long" leaves
 //   `errors` as soon as the password is typed back within the limit.
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, type ShellContext } from '../app/app';
+import type { ShellContext } from '../app/app';
+import type { PageHandle } from '../app/routes';
 import type { DeviceIdPort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 
 export const MSG_EMAIL_EMPTY = 'Please Enter your email';
 export const MSG_EMAIL_INVALID = 'Please Enter Valid Email';
@@ -69,6 +71,8 @@ export interface MyHomePageDeps extends ShellContext {
   notify: (n: FormNotification) => void;
   /** Closes the on-screen keyboard (the focus leaves the form's fields). */
   hideKeyboard: () => void;
+  /** The sign-in screen's page: once it has left the stack (another sign-in won), a reply changes nothing. */
+  page: PageHandle;
 }
 
 export type FieldName = 'email' | 'password' | 'repeat';
@@ -225,14 +229,18 @@ export class _MyHomePageState {
     const { api, session, store, log } = this.deps;
     try {
       const code = await this.deps.deviceId.id();
+      const presented = session.token;
       const outcome = await api.login({
-        token: session.token,
+        token: presented,
         mail: email,
         password,
         code,
         pkg: session.packageName,
       });
-      if (this.disposed) return;
+      if (this.disposed || !this.deps.page.onStack) {
+        log('login: the reply came after the sign-in screen was left; nothing changes');
+        return;
+      }
       switch (outcome.kind) {
         case 'signedIn': {
           const token = outcome.profile.accessToken;
@@ -246,7 +254,7 @@ export class _MyHomePageState {
           _SaveString(store, log, 'logged', 'logged');
           this.busy = false;
           this.notify();
-          applyProfileReply(this.deps, outcome.profile);
+          applySignIn(this.deps, outcome.profile, presented);
           return;
         }
         case 'rejected':

@@ -4,6 +4,7 @@
 // draws its _server state and forwards taps; every rule lives in serverState.ts.
 import { useEffect, useMemo, useState } from 'react';
 import { resetSession } from '../app/app';
+import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext } from '../app/context';
 import type { Route, ServerArgs } from '../app/routes';
 import type { ScreenProps } from '../app/screenTypes';
@@ -139,6 +140,7 @@ function GroupHeader({ args }: { args: ServerArgs }) {
 function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const { width: W } = useWindowSize();
   const args = route.args ?? NO_ARGS;
   const [state] = useState(
@@ -149,6 +151,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
         store: services.store,
         log: services.log,
         navigator: shell.navigator,
+        page,
         brand: route.brand,
         args,
         resetSession: () => resetSession(shell),
@@ -185,7 +188,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
           type="button"
           className="server-back"
           aria-label="Back"
-          onClick={() => shell.navigator.pop()}
+          onClick={() => state.back()}
           style={{ position: 'static', width: 48, height: 48 }}
         >
           <ArrowBack />

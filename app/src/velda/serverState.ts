@@ -15,8 +15,11 @@
 //   that have no header of their own, an "All servers" header separates them from the section. A group screen has no such section.
 // - One confirm at a time: taps and presses are ignored while its request is in flight. A reply that
 //   arrives after the screen was left is not applied (the user left; the selection stays whole).
+//   "Left" means the page is off the stack (popped by its back arrow or the back key, or removed by
+//   a sign-out), not unmounted: a popped page stays mounted for its slide-out, and a reply in that
+//   time neither writes the selection nor pops anything. The screen only ever pops its own page.
 import type { Brand } from '../app/brand.types';
-import type { Navigator, ServerArgs } from '../app/routes';
+import type { Navigator, PageHandle, ServerArgs } from '../app/routes';
 import type { BackendApi } from '../api/types';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
 import { isDataBack } from '../home/homeState';
@@ -33,6 +36,8 @@ import {
 export interface VeldaServerDeps extends HandOverDeps {
   api: Pick<BackendApi, 'getServerV2' | 'getServerId'>;
   navigator: Navigator;
+  /** This screen's own page. */
+  page: PageHandle;
   brand: Brand;
   args: ServerArgs;
 }
@@ -146,7 +151,7 @@ export class _server {
 
   /** A row was tapped. */
   tap(item: server_item): void {
-    if (this.disposed || this.confirming) return;
+    if (this.left || this.confirming) return;
     if (item.connectable) {
       if (this.selectedEntry) this.selectedEntry.selected = false;
       item.selected = true;
@@ -166,7 +171,7 @@ export class _server {
   /** The "Connect to" button. Resolves when its request has been answered and acted on. */
   async confirm(): Promise<HandOverOutcome | null> {
     const row = this.selectedEntry;
-    if (!row || this.confirming || this.disposed) return null;
+    if (!row || this.confirming || this.left) return null;
     this.confirming = true;
     this.notify();
     let outcome: HandOverOutcome;
@@ -181,19 +186,29 @@ export class _server {
           image: row.image,
           source: { list: 'get_server_v2', group: this.recentGroup.get(row) ?? this.deps.args.group },
         },
-        () => this.disposed,
+        () => this.left,
       );
     } finally {
       this.confirming = false;
     }
-    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    if (outcome.kind === 'selected') this.deps.page.pop(outcome.back);
     else this.notify();
     return outcome;
+  }
+
+  /** The back arrow: pops this screen's page (nothing when it has already left). */
+  back(): void {
+    this.deps.page.pop();
   }
 
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+  }
+
+  /** The page is off the stack, or the state was disposed. */
+  private get left(): boolean {
+    return this.disposed || !this.deps.page.onStack;
   }
 
   private async openGroup(item: server_item): Promise<void> {
@@ -218,8 +233,8 @@ export class _server {
     } finally {
       this.groupOpen = false;
     }
-    if (this.disposed) return;
-    if (isDataBack(result)) navigator.pop(result);
+    if (this.left) return;
+    if (isDataBack(result)) this.deps.page.pop(result);
     else this.notify();
   }
 

@@ -12,6 +12,7 @@
 //   certificate text (charon's own error texts are scrubbed of them).
 import { X509Certificate } from 'node:crypto';
 import type { CharonPort, TunnelProfile } from './charon';
+import { isPlainIdentity } from './identity';
 
 export type ErrorCode = 'E_CONSENT' | 'E_UNSUPPORTED' | 'E_BAD_CERT' | 'E_BAD_ARGS' | 'E_PLATFORM';
 
@@ -47,18 +48,6 @@ export function certificatesOf(cert: string): string[] {
 const SERVER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?|[0-9A-Fa-f:.]+)$/;
 
-// The user name is charon's IKE identity, its EAP identity and the owner of the EAP secret, and charon
-// reads an identity text by its form (libstrongswan's identification.c): a type prefix ("fqdn:",
-// "email:", "keyid:", "asn1dn:", "ipv4:", …, or "{n}:") sets the type, "#" after one is hex; an "="
-// makes a distinguished name ("CN=…"); "%any", "*", "0.0.0.0", "::" match any identity; a leading "@"
-// is a host name, "@#" hex, "@@" a user FQDN; an IPv4 address (or "a.b.c.d-e.f.g.h", "…/n") is an
-// address, anything with ":" an IPv6 address or a key id; "*" in a name is a wildcard. What is left
-// is read as it stands: a host-name identity without "@", an e-mail identity with one. So a user
-// name is made of letters, digits and "._+-@", does not begin with "@" and is not an IPv4 address:
-// the service's own names ("u" and 11 letters and digits) are of that kind.
-const USER_NAME = /^[A-Za-z0-9._+-][A-Za-z0-9._+@-]*$/;
-const IPV4_FORM = /^\d{1,3}(?:\.\d{1,3}){3}(?:[-/]|$)/;
-
 export interface ConnectArgs {
   name: unknown;
   server: unknown;
@@ -83,7 +72,7 @@ function profileOf(args: ConnectArgs | undefined): TunnelProfile {
     if (Buffer.byteLength(v) > 1024 || hasControl(v))
       throw new AgentError('E_BAD_ARGS', `"${key}" is too long or holds control characters`);
   }
-  if (!USER_NAME.test(username) || IPV4_FORM.test(username))
+  if (!isPlainIdentity(username))
     throw new AgentError(
       'E_BAD_ARGS',
       'the user name holds characters the IKE daemon would read as an identity type',

@@ -370,6 +370,21 @@ describe('the agent under hostile requests', () => {
     expect(lines).toBeLessThanOrEqual(3);
     await stillAnswers(agent);
   });
+
+  it('lives on when a client resets the connection while its bridge connection is refused', async () => {
+    const knock = `GET /tavrik-agent HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nOrigin: http://evil.example\r\n\r\n`;
+    for (let i = 0; i < 50; i++) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(agent.port, '127.0.0.1', () => {
+          s.write(knock);
+          s.resetAndDestroy(); // the agent's 403 then meets a reset connection
+          resolve();
+        });
+        s.on('error', () => resolve());
+      });
+    }
+    await stillAnswers(agent);
+  });
 });
 
 describe('the agent’s files and forwarded calls', () => {

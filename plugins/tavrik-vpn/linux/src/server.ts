@@ -236,7 +236,9 @@ function forward(
     res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
     pipeline(reply, res, () => undefined);
   });
+  let pageLeft = false;
   upstream.on('error', (err) => {
+    if (pageLeft) return; // nothing to answer, nothing the service did wrong
     log(`agent: the service did not answer: ${err.message}`);
     if (!res.headersSent) {
       const timedOut = err.message.startsWith('no answer within');
@@ -247,7 +249,9 @@ function forward(
   });
   // the page went away: so does the exchange with the service
   res.on('close', () => {
-    if (!res.writableFinished) upstream.destroy();
+    if (res.writableFinished) return;
+    pageLeft = true;
+    upstream.destroy();
   });
   req.pipe(upstream);
 }
