@@ -10,6 +10,8 @@ export interface Attack {
   open(): number;
   /** Connections made so far. */
   made(): number;
+  /** How long each connection the service closed had been open, ms. */
+  lifetimes(): number[];
   /** Closes one open connection. */
   closeOne(): void;
   stop(): void;
@@ -33,6 +35,7 @@ function attack(o: AttackOptions): Attack {
   const sockets = new Set<Socket>();
   let stopped = false;
   let made = 0;
+  const lifetimes: number[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const later = (fn: () => void, ms: number): void => {
     const t = setTimeout(() => {
@@ -45,6 +48,7 @@ function attack(o: AttackOptions): Attack {
     if (stopped) return;
     made++;
     const s = connect({ port: o.port, host: '127.0.0.1', localAddress: o.from });
+    const opened = performance.now();
     sockets.add(s);
     let drip: NodeJS.Timeout | undefined;
     s.on('connect', () => {
@@ -56,6 +60,7 @@ function attack(o: AttackOptions): Attack {
     s.on('close', () => {
       clearInterval(drip);
       sockets.delete(s);
+      if (!stopped) lifetimes.push(performance.now() - opened);
       if (o.reconnectMs !== undefined) later(open, o.reconnectMs);
     });
   };
@@ -63,6 +68,7 @@ function attack(o: AttackOptions): Attack {
   return {
     open: () => sockets.size,
     made: () => made,
+    lifetimes: () => lifetimes,
     closeOne() {
       const [s] = sockets;
       s?.destroy();
