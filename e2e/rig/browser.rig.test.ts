@@ -1,8 +1,8 @@
 // The whole road through the app's real screens on the tunnel rig: Chromium in the client
 // namespace opens the web build the agent serves; a new guest picks the rig's server and taps the
-// dial; a real IKEv2 tunnel comes up with the credentials the service issued (the responder
-// exported them with the service's own command), the card measures through it, and it goes down
-// again. Refusals, a dead responder (DPD) and the ORNEX reconnect on the same rig.
+// dial; a real IKEv2 tunnel comes up with the credentials the service issued (the sync agent beside
+// the responder loaded them from the service's feed, with no test step between the pick and the
+// tap), the card measures through it, and it goes down again. Refusals, a dead responder (DPD) and the ORNEX reconnect on the same rig.
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -69,8 +69,8 @@ describe.skipIf(why !== null)('the app on the tunnel rig', () => {
     variant: typeof ORNEX | typeof VELDA,
   ): Promise<{ page: Page; user: string }> {
     open = await openApp(browser, rig, variant);
+    // no step between the pick and the tap: the sync agent loads the new guest's secret on its own
     const user = await guestWithRigServer(open, variant.brand);
-    await rig.syncCredentials(); // the operator's step: the responder learns the new guest's secret
     await waitLabel(open.page, 'CONNECT');
     return { page: open.page, user };
   }

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { isPlainIdentity } from '../../plugins/tavrik-vpn/linux/src/identity.ts';
 import { ViciClient } from '../../plugins/tavrik-vpn/linux/src/vici/client.ts';
-import { AgentLink, connectArgs, newGuestCredentials } from './link.ts';
-import { POOL, Rig, rigUnavailable } from './rig.ts';
+import { AgentLink, connectArgs, leaveGuest, newGuestCredentials } from './link.ts';
+import { POOL, Rig, SYNC_SECRET_PREFIX, rigUnavailable } from './rig.ts';
 
 const why = rigUnavailable();
 if (why) console.log(`tunnel rig tests skipped: ${why}`);
@@ -108,7 +108,7 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
 
   it("brings the tunnel up with the service's credentials, routes through it, and takes it down", async () => {
     const creds = newGuestCredentials(rig);
-    expect(await rig.syncCredentials()).toBeGreaterThanOrEqual(1);
+    await rig.waitForSecret(creds.username); // the sync agent loaded it; the test only looks
     expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull(); // not before the tunnel
 
     expect(await link.command('prepare')).toMatchObject({ ok: true, value: { granted: true } });
@@ -146,7 +146,7 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     ],
   ])('%s ends disconnected with no SA established on the responder', async (_what, change) => {
     const creds = newGuestCredentials(rig);
-    await rig.syncCredentials();
+    await rig.waitForSecret(creds.username);
     const from = link.states.length;
     expect(await link.command('connect', change(connectArgs(creds)))).toMatchObject({ ok: true });
     await link.waitState(0);
@@ -159,7 +159,7 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
 
   it('a killed responder is noticed by DPD; a connect meanwhile comes up once it is back', async () => {
     const creds = newGuestCredentials(rig);
-    await rig.syncCredentials();
+    await rig.waitForSecret(creds.username);
     const from = link.states.length;
     await link.command('connect', connectArgs(creds));
     await link.waitState(2);
@@ -178,7 +178,7 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
 
   it('a disconnect just after the responder died resolves and reports 0 (no waiting for the dead server)', async () => {
     const creds = newGuestCredentials(rig);
-    await rig.syncCredentials();
+    await rig.waitForSecret(creds.username);
     await link.command('connect', connectArgs(creds));
     await link.waitState(2);
     await rig.killResponder();
@@ -191,9 +191,26 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     }
   });
 
+  it('a responder charon restarted while users are signed in gets every secret back from the sync agent', async () => {
+    const guests = [newGuestCredentials(rig), newGuestCredentials(rig), newGuestCredentials(rig)];
+    for (const g of guests) await rig.waitForSecret(g.username);
+    const held = (await rig.responderSecrets()).sort();
+    expect(held).toEqual(expect.arrayContaining(guests.map((g) => SYNC_SECRET_PREFIX + g.username)));
+    await rig.killResponder();
+    await rig.startResponder(); // waits for the agent's full read into the new charon
+    expect((await rig.responderSecrets()).sort()).toEqual(held);
+    const from = link.states.length;
+    await link.command('connect', connectArgs(guests[1]));
+    await link.waitState(2);
+    expect((await rig.responderSas()).map((s) => s.user)).toEqual([guests[1].username]);
+    await link.command('disconnect');
+    await link.waitState(0);
+    expect(link.states.slice(from)).toEqual([1, 2, 0]);
+  });
+
   it('forget takes the tunnel down and unloads the connection and its secret', async () => {
     const creds = newGuestCredentials(rig);
-    await rig.syncCredentials();
+    await rig.waitForSecret(creds.username);
     await link.command('connect', connectArgs(creds));
     await link.waitState(2);
     const charon = await ViciClient.connect(rig.clientSocket);
@@ -207,5 +224,17 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     } finally {
       charon.close();
     }
+  });
+  // last: the refused attempt may leave a half-open SA on the responder for a while
+  it('a guest left behind: the sync agent unloads its secret from the responder, and it connects no more', async () => {
+    const creds = newGuestCredentials(rig);
+    await rig.waitForSecret(creds.username);
+    leaveGuest(rig, creds);
+    await rig.waitForSecret(creds.username, false);
+    const from = link.states.length;
+    await link.command('connect', connectArgs(creds));
+    await link.waitState(0);
+    expect(link.states.slice(from)).toEqual([1, 0]);
+    expect((await rig.responderSas()).filter((s) => s.state === 'ESTABLISHED')).toEqual([]);
   });
 });

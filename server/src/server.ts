@@ -9,13 +9,21 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
-import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
+import {
+  Catalogue,
+  catalogueVersion,
+  loadCatalogueRows,
+  readCatalogueFile,
+  storeCatalogue,
+} from './catalogue.ts';
+import { CredentialsFeed } from './feed.ts';
 import { ConfigError } from './configError.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
-import { clientAddress } from './http.ts';
+import { canonicalAddress, clientAddress, TrustedProxies, urlHostOf } from './http.ts';
 import { DEFAULT_SEND_TIMEOUT_MS, Listener } from './listener.ts';
 import { createLogger, errorText, type LogLevel } from './log.ts';
 import { Metrics } from './metrics.ts';
@@ -25,6 +33,8 @@ import { RateLimiter, SharedRateLimiter, type Limiter, type RateRule } from './r
 import { Router } from './router.ts';
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes, SPEEDTEST_MAX } from './routes/dev.ts';
+import { feedRoutes } from './routes/feed.ts';
+import { figuresRoutes } from './routes/figures.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { siteRoutes } from './routes/site.ts';
 import type { Store } from './store.ts';
@@ -63,6 +73,18 @@ export interface ServerOptions {
   metricsPort?: number;
   /** Where the figures listen; loopback unless the operator says otherwise. */
   metricsHost?: string;
+  /** Host values (host or host:port) besides IP addresses and localhost that name the figures port. */
+  metricsAllowedHosts?: string[];
+  /** Connections one client address (an IPv6 /64) may hold on the public port; 0: no limit. The
+   * trusted proxies are not limited. */
+  maxConnectionsPerAddress?: number;
+  /** Serve the credentials feed the VPN servers' sync agents read on this port (0 = a free one),
+   * apart from the public port (HTTPS when `tls` is given). */
+  feedPort?: number;
+  /** Where the feed listens; loopback unless the operator says otherwise. */
+  feedHost?: string;
+  /** How often the catalogue's version is looked at (an import at any instance), ms. */
+  catalogueCheckMs?: number;
   /** The built web app, served at '/' with fallback to index.html. */
   appDir?: string;
   cataloguePath?: string;
@@ -95,8 +117,9 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host header values (host, or host:port) that may name the service in its URLs. */
   allowedHosts?: string[];
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses, or networks as address/prefix) whose X-Forwarded-For names the
+   * client; requests from any other peer are counted against the peer's own address. */
+  trustProxy?: readonly string[];
   bodyLimitBytes?: number;
   shutdownGraceMs?: number;
   /** Worker threads for password hashing (default: the machine's cores but one). */
@@ -115,6 +138,8 @@ export interface RunningServer {
   port: number;
   /** The figures' address, when they are served. */
   metricsUrl?: string;
+  /** The credentials feed's address, when it is served. */
+  feedUrl?: string;
   close(): Promise<void>;
 }
 
@@ -127,6 +152,9 @@ export const DEFAULT_RATE_LIMITS = {
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
 export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+const FIGURES_MAX_CONNECTIONS = 16;
+const FIGURES_MAX_CONNECTIONS_PER_ADDRESS = 4;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /**
@@ -196,9 +224,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const dev = opts.dev === true || opts.devGoogle === true;
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
+  const proxies = opts.trustProxy?.length ? new TrustedProxies(opts.trustProxy) : undefined;
   const store = await openStore(opts, log.warn.bind(log));
   let catalogue: Catalogue;
+  let catalogueAt: number;
   let accounts: Accounts;
+  let opened: CredentialsFeed | undefined;
   let site: StaticSite | undefined;
   let keys: KeyLookup;
   let devSigner: DevSigner | undefined;
@@ -206,11 +237,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const cataloguePath = opts.cataloguePath ?? SAMPLE_CATALOGUE;
     await storeCatalogue(store, readCatalogueFile(cataloguePath));
+    catalogueAt = await catalogueVersion(store);
     catalogue = new Catalogue(await loadCatalogueRows(store));
-    accounts = new Accounts(store, await credentialsSealer(opts, store), {
+    const sealer = await credentialsSealer(opts, store);
+    const made = new CredentialsFeed(store, sealer, { now, warn: (msg) => log.warn(msg) });
+    opened = made;
+    accounts = new Accounts(store, sealer, {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
       tokensPerAccount: opts.tokensPerAccount ?? DEFAULT_TOKENS_PER_ACCOUNT,
       now,
+      onCredentialsChanged: (ids) => made.changed(ids),
     });
     if (opts.appDir) site = new StaticSite(opts.appDir);
     const extra = new Map();
@@ -227,9 +263,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keys = new StaticKeys(extra);
     }
   } catch (err) {
+    opened?.close();
     await store.close();
     throw err;
   }
+  const feed = opened;
 
   // Instances that share a database share their rate limits through it too.
   function limiter(name: keyof typeof DEFAULT_RATE_LIMITS): Limiter {
@@ -257,8 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const scheme = opts.tls ? 'https' : 'http';
   const bodyLimit = opts.bodyLimitBytes ?? 16 * 1024;
-  const trustProxy = opts.trustProxy ?? false;
-  const clientIp = (req: IncomingMessage): string => clientAddress(req, trustProxy);
+  const clientIp = (req: IncomingMessage): string => clientAddress(req, proxies);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   let ownAuthority = '';
 
@@ -290,7 +327,76 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientIp,
     metrics,
     sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
+    maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    unlimited: (address) => proxies?.has(address) ?? false,
   });
+  // The figures port shares the process's descriptors: a scraper needs a connection or two, so a
+  // few are all it may hold, and each is given short deadlines.
+  let figuresPort = 0;
+  const figures = metrics
+    ? new Listener({
+        router: new Router().add(
+          figuresRoutes({ metrics, port: () => figuresPort, allowedHosts: opts.metricsAllowedHosts }),
+        ),
+        log,
+        clientIp: (req) => canonicalAddress(req.socket.remoteAddress ?? ''),
+        sendTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        requestTimeoutMs: 10_000,
+        maxConnections: FIGURES_MAX_CONNECTIONS,
+        maxConnectionsPerAddress: FIGURES_MAX_CONNECTIONS_PER_ADDRESS,
+        logRequests: false,
+      })
+    : undefined;
+
+  // The credentials feed on a port of its own: the VPN servers' sync agents, never the app.
+  const feedListener: Listener | undefined =
+    opts.feedPort === undefined
+      ? undefined
+      : new Listener({
+          router: new Router().add(
+            feedRoutes({ feed }),
+            operationsRoutes({ store, closing: (): boolean => feedListener?.closing ?? false }),
+          ),
+          log,
+          tls: opts.tls,
+          clientIp: (req) => clientAddress(req),
+          metrics,
+          sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
+        });
+
+  // A catalogue imported at any instance: every instance swaps in the whole new one at once (each
+  // reply reads one snapshot, so none mixes the two).
+  let checking = false;
+  let checkFailed = false;
+  const catalogueCheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void (async () => {
+      const v = await catalogueVersion(store);
+      if (v === catalogueAt) return;
+      const rows = await loadCatalogueRows(store);
+      catalogueAt = v;
+      ctx.catalogue = new Catalogue(rows);
+      log.info('catalogue replaced', { version: v, entries: rows.length });
+    })()
+      .then(
+        () => (checkFailed = false),
+        (err: unknown) => {
+          if (!checkFailed) log.warn('the catalogue version cannot be read', { error: errorText(err) });
+          checkFailed = true;
+        },
+      )
+      .finally(() => (checking = false));
+  }, opts.catalogueCheckMs ?? 250);
+  catalogueCheck.unref();
+  const feedPrune = setInterval(() => void feed.prune().catch(() => undefined), 600_000);
+  feedPrune.unref();
+  const stopTimers = (): void => {
+    clearInterval(catalogueCheck);
+    clearInterval(feedPrune);
+    feed.close();
+  };
 
   store.startServing();
   const host = opts.host ?? '127.0.0.1';
@@ -298,23 +404,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     port = await listener.listen(opts.port ?? 0, host);
   } catch (err) {
+    stopTimers();
     await passwords.close();
     await store.close();
     throw err;
   }
   let metricsUrl: string | undefined;
-  if (metrics) {
-    try {
-      metricsUrl = await metrics.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
-    } catch (err) {
-      listener.server.close();
-      await passwords.close();
-      await store.close();
-      throw err;
+  let feedUrl: string | undefined;
+  try {
+    if (figures) {
+      figuresPort = await figures.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+      const bound = (figures.server.address() as AddressInfo).address;
+      metricsUrl = `http://${urlHostOf(bound)}:${figuresPort}/metrics`;
+      log.info('request figures', { url: metricsUrl });
     }
-    log.info('request figures', { url: metricsUrl });
+    if (feedListener) {
+      const feedHost = opts.feedHost ?? '127.0.0.1';
+      const feedPort = await feedListener.listen(opts.feedPort ?? 0, feedHost);
+      feedUrl = `${scheme}://${urlHostOf(feedHost)}:${feedPort}`;
+      log.info('credentials feed', { url: feedUrl });
+    }
+  } catch (err) {
+    stopTimers();
+    listener.server.close();
+    feedListener?.server.close();
+    figures?.server.close();
+    await passwords.close();
+    await store.close();
+    throw err;
   }
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const urlHost = urlHostOf(host);
   ownAuthority = `${urlHost}:${port}`;
   allowedHosts.add(ownAuthority);
   if (['127.0.0.1', '::1', 'localhost'].includes(host)) {
@@ -331,14 +450,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closed ??= listener
-      .close(opts.shutdownGraceMs ?? 10_000)
-      .then(() => Promise.allSettled([passwords.close(), metrics?.close()]))
+    stopTimers();
+    closed ??= Promise.all([
+      listener.close(opts.shutdownGraceMs ?? 10_000),
+      feedListener?.close(opts.shutdownGraceMs ?? 10_000),
+    ])
+      .then(() => Promise.allSettled([passwords.close(), figures?.close(0)]))
       .then(() => store.close())
       .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
       .finally(() => log.info('stopped'));
     return closed;
   };
 
-  return { url, port, metricsUrl, close };
+  return { url, port, metricsUrl, feedUrl, close };
 }
