@@ -18,7 +18,7 @@
 // - Nothing thrown by a port or a listener escapes: a failing step ends as a rejected command with
 //   the port's error code (E_PLATFORM when it gave none) and a 0 where a tunnel was pending or up.
 import type { AlwaysOnStatus } from '../definitions';
-import { VpnBridgeError, checkRequest, type TunnelRequest } from './request';
+import { VpnBridgeError, checkRequest, scrub, type TunnelRequest } from './request';
 
 /** What the platform shows of this app's tunnel. */
 export type Seen = 'down' | 'connecting' | 'up' | 'unknown';
@@ -109,10 +109,11 @@ abstract class State {
   abstract handle(ev: EngineEvent, e: TunnelEngine): Promise<Next>;
 }
 
-function asError(err: unknown, what: string): VpnBridgeError {
-  if (err instanceof VpnBridgeError) return err;
+/** A port's failure as a contract error; the platform's text is scrubbed of the request's secrets. */
+function asError(err: unknown, what: string, request: TunnelRequest | null = null): VpnBridgeError {
+  if (err instanceof VpnBridgeError) return request ? new VpnBridgeError(err.code, scrub(err.message, request)) : err;
   const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = scrub(err instanceof Error ? err.message : String(err), request);
   if (code === 'E_CONSENT' || code === 'E_UNSUPPORTED' || code === 'E_BAD_CERT' || code === 'E_BAD_ARGS') {
     return new VpnBridgeError(code, message);
   }
@@ -151,8 +152,8 @@ class Disconnected extends State {
       case 'signal': {
         const s = e.interpret(ev.raw);
         if (s.kind === 'up') return new Connected();
-        if (s.kind === 'connecting') return new Connecting(null, [], false);
-        if (s.kind === 'recheck') return adopt(await e.read());
+        // "being rebuilt" of a tunnel the engine holds as down is checked with the platform first
+        if (s.kind === 'connecting' || s.kind === 'recheck') return adopt(await e.read());
         return null;
       }
       default:
@@ -196,8 +197,8 @@ class Connecting extends State {
   override async enter(e: TunnelEngine): Promise<Next> {
     e.emit(1);
     if (this.request && this.offerOnEnter) return this.offer(e);
-    if (this.timedOnEnter) e.arm();
-    else if (this.step === 'up') e.disarm();
+    // an adopted tunnel is not ours to stop: its timer only reads the platform again
+    if (this.step === 'up') e.arm();
     return null;
   }
 
@@ -208,7 +209,7 @@ class Connecting extends State {
     try {
       answer = await e.port.offer(request);
     } catch (err) {
-      return new Failed(this.waiters, asError(err, 'offer'), false);
+      return new Failed(this.waiters, asError(err, 'offer', request), false);
     }
     if (answer === 'ask') {
       this.step = 'ask';
@@ -223,7 +224,7 @@ class Connecting extends State {
     try {
       await e.port.start();
     } catch (err) {
-      return new Failed(this.waiters, asError(err, 'start'), true);
+      return new Failed(this.waiters, asError(err, 'start', this.request), true);
     }
     this.step = 'up';
     this.heard = false;
@@ -302,6 +303,10 @@ class Connecting extends State {
         if (this.step !== 'up' || !e.isTicket(ev.ticket)) return null;
         const seen = await e.read();
         if (seen === 'up') return new Connected();
+        if (!this.request && !this.timedOnEnter) {
+          if (seen === 'connecting') e.arm();
+          return seen === 'connecting' ? null : new Disconnected();
+        }
         e.log(`tunnel not up after ${Math.round(e.timeoutMs / 1000)} s (platform: ${seen}): stopped`);
         await e.quietStop();
         return new Disconnected();
@@ -325,7 +330,7 @@ class Connecting extends State {
     try {
       again = await e.port.offer(this.request as TunnelRequest);
     } catch (err) {
-      return new Failed(this.waiters, asError(err, 'offer'), false);
+      return new Failed(this.waiters, asError(err, 'offer', this.request), false);
     }
     if (again === 'ask') {
       e.consent?.set(false);
@@ -524,6 +529,8 @@ export class TunnelEngine {
   private reported = 0;
   private readonly queue: EngineEvent[] = [];
   private running = false;
+  private dispatching = false;
+  private settles: (() => void)[] = [];
   private disposed = false;
   private tickets = 0;
   private timer: { ticket: number; handle: ReturnType<typeof setTimeout> } | null = null;
@@ -560,21 +567,35 @@ export class TunnelEngine {
   }
 
   connect(args: unknown): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'connect', args, reply: { resolve, reject } }));
+    return new Promise((resolve, reject) => this.push({ type: 'connect', args, reply: this.reply(resolve, reject) }));
   }
 
   disconnect(): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'disconnect', reply: { resolve, reject } }));
+    return new Promise((resolve, reject) => this.push({ type: 'disconnect', reply: this.reply(resolve, reject) }));
   }
 
   forget(): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'forget', reply: { resolve, reject } }));
+    return new Promise((resolve, reject) => this.push({ type: 'forget', reply: this.reply(resolve, reject) }));
   }
 
   getCurrentState(): Promise<{ state: number }> {
-    return new Promise<number>((resolve, reject) => this.push({ type: 'state', reply: { resolve, reject } })).then(
-      (state) => ({ state }),
-    );
+    return new Promise<number>((resolve, reject) =>
+      this.push({ type: 'state', reply: this.reply(resolve, reject) }),
+    ).then((state) => ({ state }));
+  }
+
+  /** A command's answer is given once the event that answers it is fully handled (its reports sent). */
+  private reply<T>(resolve: (v: T) => void, reject: (e: VpnBridgeError) => void): Reply<T> {
+    let answered = false;
+    const once =
+      <A>(fn: (a: A) => void) =>
+      (a: A) => {
+        if (answered) return;
+        answered = true;
+        if (this.dispatching) this.settles.push(() => fn(a));
+        else fn(a);
+      };
+    return { resolve: once(resolve), reject: once(reject) };
   }
 
   /** The platform's state is read again (the app came back to the foreground). */
@@ -623,6 +644,7 @@ export class TunnelEngine {
       }
       return;
     }
+    this.dispatching = true;
     try {
       let next = await this.state.handle(ev, this);
       while (next) {
@@ -635,6 +657,11 @@ export class TunnelEngine {
       // A state's handler failed in a way no port error explains: the command still gets an answer.
       this.logFn(`engine: ${ev.type} failed: ${err instanceof Error ? err.message : String(err)}`);
       if ('reply' in ev) ev.reply.reject(asError(err, ev.type));
+    } finally {
+      this.dispatching = false;
+      const settles = this.settles;
+      this.settles = [];
+      for (const fn of settles) fn();
     }
   }
 
