@@ -151,9 +151,9 @@ class Disconnected extends State {
       }
       case 'signal': {
         const s = e.interpret(ev.raw);
-        if (s.kind === 'up') return new Connected();
-        // "being rebuilt" of a tunnel the engine holds as down is checked with the platform first
-        if (s.kind === 'connecting' || s.kind === 'recheck') return adopt(await e.read());
+        // a tunnel the engine holds as down that is said to be up or rebuilt (always-on, a straggler
+        // of an attempt given up) is taken as the platform shows it
+        if (s.kind === 'up' || s.kind === 'connecting' || s.kind === 'recheck') return adopt(await e.read());
         return null;
       }
       default:

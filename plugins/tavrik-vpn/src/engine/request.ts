@@ -51,7 +51,7 @@ export function checkRequest(options: unknown): TunnelRequest {
     throw new VpnBridgeError('E_BAD_ARGS', `connect: ${empty.map((k) => `"${k}"`).join(', ')} must not be empty`);
   }
   if (!looksLikePemCertificates(text.cert)) {
-    throw new VpnBridgeError('E_BAD_CERT', 'connect: "cert" holds no PEM certificate');
+    throw new VpnBridgeError('E_BAD_CERT', 'connect: "cert" holds no certificate (no PEM block of DER)');
   }
   return {
     name: text.name,
