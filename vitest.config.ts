@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // comment `// @vitest-environment jsdom` at its top. The service's protocol tests run twice: on its
 // embedded SQLite store ("unit") and on a throw-away PostgreSQL cluster ("postgres"), together with
 // the tests of several instances sharing one database (*.pg.test.ts).
-const SHARED_STORE_TESTS = ['server/test/protocol.test.ts', 'server/test/**/*.pg.test.ts'];
+const SHARED_STORE_TESTS = [
+  'server/test/protocol.test.ts',
+  'server/test/feed.test.ts',
+  'server/test/catalogue.test.ts',
+  'server/test/**/*.pg.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -24,6 +29,7 @@ export default defineConfig({
             'server/test/**/*.test.ts',
             'server/src/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'sync-agent/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', 'server/test/**/*.pg.test.ts'],
         },

@@ -3,7 +3,7 @@
 // home screen appear, in Chromium against the local service.
 //
 //   node bench/app-startup.mjs [--runs 7] [--cpu 1,4] [--app-dir app/dist] [--pkg com.dorvanel.vpn]
-//                              [--platform android]
+//                              [--platform android] [--before <commit>] [--tap-runs 5]
 //
 // Each run is a fresh browser context (empty cache) with a stored guest session, so the app goes
 // splash -> get_profile -> home screen. Times are from navigation start:
@@ -11,6 +11,15 @@
 //  - splash painted: the first frame after the splash spinner's first stroke on its canvas;
 //  - home: the first frame after the home screen (or its placeholder) is in the document.
 // One warm-up run per CPU rate is discarded. Figures only; nothing here passes or fails.
+//
+// First taps (at 1x): the time from a tap on home's location button (the server screen) or its menu
+// icon (settings) to the frame after that page is in the document, in a fresh context per run, the
+// tap given the moment home is painted ("at once", before anything was fetched in the background)
+// or 3 s later ("after 3 s"). Those screens' code is fetched separately; what a tap waits for it is
+// the difference to a build that has every screen in its first file (--before).
+//
+// --before <commit>: the same figures for the app as built from that commit (scripts/lib/buildAt.mjs),
+// measured in the same run, runs of the two builds taking turns.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,19 +27,37 @@ import { repoRoot } from '../scripts/lib/proc.mjs';
 import { prepareApp } from './lib/app.mjs';
 import { parseArgs } from './lib/args.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
+import { buildAppAt } from '../scripts/lib/buildAt.mjs';
 import { initialAssets, total } from './lib/dist.mjs';
 import { guestToken, startLocalService } from './lib/service.mjs';
 import { summary, table } from './lib/stats.mjs';
 
 const PHONE = { width: 412, height: 915 };
-const JS_GOAL_KB = 120;
+const JS_GOAL_KB = 110;
+const HOME_GOAL_MS = 700;
 const SPLASH_GOAL_MS = 300;
 
 let opts;
 try {
   opts = parseArgs(process.argv.slice(2), {
-    defaults: { runs: 7, cpu: [1, 4], appDir: undefined, pkg: 'com.dorvanel.vpn', platform: 'android' },
-    options: { '--runs': 'int', '--cpu': 'ints', '--app-dir': 'text', '--pkg': 'text', '--platform': 'text' },
+    defaults: {
+      runs: 7,
+      cpu: [1, 4],
+      appDir: undefined,
+      pkg: 'com.dorvanel.vpn',
+      platform: 'android',
+      before: undefined,
+      tapRuns: 5,
+    },
+    options: {
+      '--runs': 'int',
+      '--cpu': 'ints',
+      '--app-dir': 'text',
+      '--pkg': 'text',
+      '--platform': 'text',
+      '--before': 'text',
+      '--tap-runs': 'int',
+    },
   });
   if (!['android', 'ios'].includes(opts.platform))
     throw new Error(`--platform is android or ios, got "${opts.platform}"`);
@@ -41,7 +68,7 @@ try {
 
 /** Page script: records the moments this benchmark reports on window.__bench. */
 function instrument() {
-  const marks = { fcp: null, splash: null, home: null };
+  const marks = { fcp: null, splash: null, home: null, tap: null, pages: {} };
   window.__bench = marks;
   const afterFrame = (done) =>
     requestAnimationFrame(() => {
@@ -75,13 +102,27 @@ function instrument() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
+  addEventListener('click', (e) => (marks.tap ??= e.timeStamp), true);
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.nav-page[data-route]')) {
+      const route = el.getAttribute('data-route');
+      if (route in marks.pages) continue;
+      marks.pages[route] = null;
+      afterFrame((t) => (marks.pages[route] = t));
+    }
+  }).observe(document, { subtree: true, childList: true });
 }
 
 function seed(entries) {
   for (const [k, v] of entries) localStorage.setItem(k, v);
 }
 
-async function oneRun(browser, serviceUrl, rate, index) {
+const TAPS = {
+  server: { route: 'server', target: (page) => page.getByTestId('location-button') },
+  setting: { route: 'setting', target: (page) => page.getByRole('button', { name: 'Settings' }) },
+};
+
+async function oneRun(browser, serviceUrl, rate, index, tap) {
   const token = await guestToken(serviceUrl, opts.pkg, `bench-${process.pid}-${rate}-${index}`);
   const context = await browser.newContext({
     viewport: PHONE,
@@ -104,6 +145,12 @@ async function oneRun(browser, serviceUrl, rate, index) {
     await page.waitForFunction(() => window.__bench.splash !== null && window.__bench.home !== null, null, {
       timeout: 60_000,
     });
+    if (tap) {
+      if (tap.delayMs > 0) await page.waitForTimeout(tap.delayMs);
+      await TAPS[tap.screen].target(page).click({ timeout: 20_000 });
+      const route = TAPS[tap.screen].route;
+      await page.waitForFunction((r) => Number.isFinite(window.__bench.pages[r]), route, { timeout: 60_000 });
+    }
     const marks = await page.evaluate(() => window.__bench);
     if (refused.length > 0)
       throw new Error(`the app tried to reach non-loopback addresses: ${refused.join(', ')}`);
@@ -118,53 +165,95 @@ const fmtMs = (s) =>
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main() {
-  const app = await prepareApp(opts.appDir);
-  let service;
+  const builds = [];
   let browser;
   try {
-    const assets = initialAssets(app.dir);
-    service = await startLocalService({ appDir: app.dir });
+    const today = await prepareApp(opts.appDir);
+    builds.push({ label: 'today', dir: today.dir, cleanup: async () => today.cleanup() });
+    if (opts.before) {
+      const before = await buildAppAt(opts.before);
+      builds.push({ label: `before (${before.rev})`, dir: before.dir, cleanup: before.cleanup });
+    }
+    for (const b of builds) {
+      b.assets = initialAssets(b.dir);
+      b.service = await startLocalService({ appDir: b.dir });
+    }
     browser = await launchChromium();
-    const rows = [];
     const results = {
       chromium: browser.version(),
       runs: opts.runs,
       profile: { pkg: opts.pkg, platform: opts.platform },
-      assets,
-      rates: {},
+      builds: {},
     };
+    for (const b of builds) results.builds[b.label] = { assets: b.assets, rates: {}, taps: {} };
+
+    // the builds take turns run by run, so a change of the machine's load falls on both
+    const rows = [];
     for (const rate of opts.cpu) {
-      await oneRun(browser, service.url, rate, 'warm-up');
-      const runs = [];
-      for (let i = 0; i < opts.runs; i += 1) runs.push(await oneRun(browser, service.url, rate, i));
-      const fcp = summary(runs.map((r) => r.fcp).filter((v) => v !== null));
-      const splash = summary(runs.map((r) => r.splash));
-      const home = summary(runs.map((r) => r.home));
-      results.rates[rate] = { runs, fcp, splash, home };
-      rows.push([`${rate}x`, fmtMs(fcp), fmtMs(splash), fmtMs(home)]);
+      const runs = new Map(builds.map((b) => [b, []]));
+      for (const b of builds) await oneRun(browser, b.service.url, rate, 'warm-up');
+      for (let i = 0; i < opts.runs; i += 1)
+        for (const b of builds) runs.get(b).push(await oneRun(browser, b.service.url, rate, i));
+      for (const b of builds) {
+        const r = runs.get(b);
+        const fcp = summary(r.map((x) => x.fcp).filter((v) => v !== null));
+        const splash = summary(r.map((x) => x.splash));
+        const home = summary(r.map((x) => x.home));
+        results.builds[b.label].rates[rate] = { runs: r, fcp, splash, home };
+        rows.push([`${rate}x`, b.label, fmtMs(fcp), fmtMs(splash), fmtMs(home)]);
+      }
     }
 
-    const jsGz = total(assets.js, 'gzip');
-    const cssGz = total(assets.css, 'gzip');
+    const tapRows = [];
+    for (const screen of Object.keys(TAPS)) {
+      for (const [when, delayMs] of [
+        ['at once', 0],
+        ['after 3 s', 3000],
+      ]) {
+        const taps = new Map(builds.map((b) => [b, []]));
+        for (let i = 0; i < opts.tapRuns; i += 1) {
+          for (const b of builds) {
+            const m = await oneRun(browser, b.service.url, 1, `tap-${screen}-${i}`, { screen, delayMs });
+            taps.get(b).push(m.pages[TAPS[screen].route] - m.tap);
+          }
+        }
+        const medians = builds.map((b) => summary(taps.get(b)));
+        builds.forEach((b, k) => {
+          results.builds[b.label].taps[`${screen} ${when}`] = { runs: taps.get(b), ...medians[k] };
+          const extra =
+            k > 0 ? '' : builds.length > 1 ? `${(medians[0].median - medians[1].median).toFixed(0)} ms` : '';
+          tapRows.push([`${screen}, ${when}`, b.label, fmtMs(medians[k]), extra]);
+        });
+      }
+    }
+
     console.log(
       `app start-up: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} phone, ${opts.pkg} on ${opts.platform}`,
     );
-    console.log(
-      `initial JS:  ${kB(jsGz)} gzipped (${kB(total(assets.js, 'raw'))} raw, ${assets.js.length} file(s); goal <= ${JS_GOAL_KB} kB)`,
-    );
-    for (const a of assets.js) console.log(`  ${a.file}: ${kB(a.gzip)} gzipped`);
-    console.log(
-      `initial CSS: ${kB(cssGz)} gzipped (${kB(total(assets.css, 'raw'))} raw, ${assets.css.length} file(s))`,
-    );
+    for (const b of builds) {
+      const jsGz = total(b.assets.js, 'gzip');
+      const cssGz = total(b.assets.css, 'gzip');
+      console.log(
+        `${b.label}: initial JS ${kB(jsGz)} gzipped (${kB(total(b.assets.js, 'raw'))} raw, ${b.assets.js.length} file(s); goal <= ${JS_GOAL_KB} kB), initial CSS ${kB(cssGz)} gzipped`,
+      );
+      for (const a of b.assets.js) console.log(`  ${a.file}: ${kB(a.gzip)} gzipped`);
+    }
     console.log(
       `\ntime from navigation start, median [min-max] of ${opts.runs} runs (1 warm-up run discarded):`,
     );
-    console.log(table(['CPU', 'first contentful paint', 'splash painted', 'home screen'], rows));
-    const one = results.rates[1];
-    if (one)
-      console.log(
-        `\nsplash painted at 1x: median ${one.splash.median.toFixed(0)} ms (goal <= ${SPLASH_GOAL_MS} ms)`,
-      );
+    console.log(table(['CPU', 'build', 'first contentful paint', 'splash painted', 'home screen'], rows));
+    console.log(
+      `\nfirst tap at 1x, from the tap to the frame after the page is in the document, median [min-max] of ${opts.tapRuns} runs:`,
+    );
+    console.log(table(['tap on home', 'build', 'tap to page', 'today - before'], tapRows));
+    for (const b of builds) {
+      const one = results.builds[b.label].rates[1];
+      const four = results.builds[b.label].rates[4];
+      const parts = [];
+      if (one) parts.push(`splash at 1x ${one.splash.median.toFixed(0)} ms (goal <= ${SPLASH_GOAL_MS} ms)`);
+      if (four) parts.push(`home at 4x ${four.home.median.toFixed(0)} ms (goal <= ${HOME_GOAL_MS} ms)`);
+      if (parts.length) console.log(`${b.label}: ${parts.join(', ')}`);
+    }
     console.log('(1 kB = 1000 bytes; gzip level 9)');
 
     const outDir = path.join(repoRoot, 'bench', 'results');
@@ -172,8 +261,10 @@ async function main() {
     writeFileSync(path.join(outDir, 'app-startup.json'), JSON.stringify(results, null, 2));
   } finally {
     await browser?.close();
-    await service?.close();
-    app.cleanup();
+    for (const b of builds) {
+      await b.service?.close();
+      await b.cleanup();
+    }
   }
 }
 

@@ -51,8 +51,8 @@ try {
   browser = await launchInClient(rig, ensureChromium());
   const rp = await openApp(browser, rig, { pkg: 'com.dorvanel.vpnlight', platform: 'android' });
   const { page } = rp;
-  await guestWithRigServer(rp, 'ORNEXVPN');
-  await rig.syncCredentials();
+  const user = await guestWithRigServer(rp, 'ORNEXVPN');
+  await rig.waitForSecret(user); // the sync agent's work: the tap below measures the tunnel only
   await waitLabel(page, 'CONNECT');
 
   // strongSwan's own view: its log bus, as it happens

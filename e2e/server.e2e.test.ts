@@ -16,12 +16,19 @@ import {
   type Brand,
   type OpenOptions,
 } from './lib/harness.ts';
+import { roundPictureDifference } from './lib/pictures.ts';
 import { signInAsGuest } from './lib/signIn.ts';
 
 const serviceUrl = inject('serviceUrl');
 const SIMULATOR = JSON.stringify({ connectingDelayMs: 100, connectedDelayMs: 300, disconnectedDelayMs: 100 });
 
 const sessions = sessionPerTest();
+/**
+ * Mean channel difference below which a round flag shows the expected picture (lib/pictures.ts).
+ * Measured: 8 to 21 for a shown flag (the fine lines of the Union Jack smooth differently), 125 for
+ * another country's flag, 142 for the placeholder.
+ */
+const SAME_PICTURE = 48;
 
 /** The page on top of the stack (pages underneath are inert). */
 const current = (page: Page) => page.locator('.nav-page:not([inert])');
@@ -99,11 +106,16 @@ describe('choosing a server', () => {
       expect(await flag.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
         `url("${String(entry.image)}")`,
       );
+      // ... and the user sees that picture in it, not the placeholder (a loaded machine may paint it
+      // a little later); the same comparison against another row's flag shows the check can fail
       await expect
-        .poll(() => page.evaluate((url) => performance.getEntriesByName(url).length, String(entry.image)), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(0);
+        .poll(() => roundPictureDifference(flag, String(entry.image)), { timeout: 10_000 })
+        .toBeLessThan(SAME_PICTURE);
+      const other = current(page).locator('[data-testid="server-row"] .flag-picture').first();
+      expect(await other.evaluate((el) => getComputedStyle(el).backgroundImage)).not.toContain(
+        String(entry.image),
+      );
+      expect(await roundPictureDifference(other, String(entry.image))).toBeGreaterThan(SAME_PICTURE);
       await s.shot('ticked');
 
       await connectButton(page).click();

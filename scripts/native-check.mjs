@@ -11,6 +11,9 @@
 //    that git does not ignore is snapshotted, sync runs in place, the files are compared and then put
 //    back exactly as they were (new files removed), so the check leaves no trace. One result.
 //
+// The stubs themselves are checked against the published API listings by scripts/stub-check.mjs, and
+// the Swift sources' syntax by scripts/swift-syntax.mjs; `npm test` runs both in its native step.
+//
 // A JDK is needed for 1 and 2: `java` on PATH, or, when missing and running as root, Debian's
 // default-jdk-headless is installed with apt-get.
 //
@@ -111,7 +114,12 @@ export async function kotlinChecks(log = (l) => console.log(l)) {
   );
   const tests = filesUnder(path.join(ANDROID, 'jvmTest', 'java'), '.kt');
   const mainSources = filesUnder(path.join(ANDROID, 'src', 'main', 'java'), '.kt');
-  const stubs = filesUnder(path.join(ANDROID, 'stubs'), '.java');
+  // Java stubs for Java classes, Kotlin stubs for classes their library writes in Kotlin (a Kotlin
+  // property is not reachable through its getter's name from Kotlin)
+  const stubs = [
+    ...filesUnder(path.join(ANDROID, 'stubs'), '.java'),
+    ...filesUnder(path.join(ANDROID, 'stubs'), '.kt'),
+  ];
   const result = { passed: 0, failed: 0, lines: [] };
   try {
     const [coreBuild, platformBuild] = await Promise.all([

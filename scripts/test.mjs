@@ -3,7 +3,9 @@
 // step that fails. The last line printed is the summary alone:
 //   N passed, N failed[, N skipped]
 // summed over the unit tests, the native checks (each Kotlin test case, the Kotlin platform layer's
-// compile against its stubs, the `cap sync` check; scripts/native-check.mjs) and the browser tests. A check step that fails (lint, a type check, a missing
+// compile against its stubs, the `cap sync` check, scripts/native-check.mjs; each stub class against
+// its published listing, scripts/stub-check.mjs; each Swift file's syntax, scripts/swift-syntax.mjs)
+// and the browser tests. A check step that fails (lint, a type check, a missing
 // Chromium) adds one to "failed", so a run that stopped early never reads as a clean one.
 // Exit code 0 only when everything passed.
 //
@@ -18,6 +20,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumNotFound, ensureChromium } from './chromium.mjs';
 import { capSyncCheck, kotlinChecks } from './native-check.mjs';
+import { checkStubs } from './stub-check.mjs';
+import { checkSwiftFiles } from './swift-syntax.mjs';
 import { capture, isStopping, localBin, run, stopChildrenOnSignal } from './lib/proc.mjs';
 import { readVitestReport } from './lib/vitest-report.mjs';
 import { ensureRigPackages, rigSkipReason } from './rig.mjs';
@@ -58,10 +62,12 @@ function elapsed(t0) {
 }
 
 async function lint() {
-  heading('lint: eslint .');
+  heading('lint: eslint ., import circles');
   const t0 = Date.now();
   const code = await run(localBin('eslint'), ['.']);
   if (code !== 0) return `eslint reported problems (exit code ${code}); see above`;
+  const circles = await run(process.execPath, [path.join('scripts', 'import-cycles.mjs')]);
+  if (circles !== 0) return `import circles among the sources (exit code ${circles}); see above`;
   console.log(`lint: clean (${elapsed(t0)})`);
   return null;
 }
@@ -112,18 +118,34 @@ async function unit() {
 }
 
 async function native() {
-  heading('native checks: Kotlin core tests, Kotlin platform layer against stubs, cap sync');
+  heading(
+    'native checks: Kotlin core tests, Kotlin platform layer against stubs, stubs against the published listings, cap sync, Swift syntax',
+  );
   const t0 = Date.now();
   let kotlin;
   let sync;
+  let swift;
+  let stubs;
   try {
+    swift = checkSwiftFiles();
+    stubs = checkStubs().classes;
     [kotlin, sync] = await Promise.all([kotlinChecks(), capSyncCheck()]);
   } catch (err) {
     return `native checks could not run: ${err instanceof Error ? err.message : String(err)}`;
   }
+  for (const line of swift.lines) console.log(line);
   const failures = [...kotlin.lines];
-  let passed = kotlin.passed;
-  let failed = kotlin.failed;
+  for (const line of swift.lines) if (line.startsWith('FAIL ')) failures.push(line.slice(5).split('\n')[0]);
+  let passed = kotlin.passed + swift.passed;
+  let failed = kotlin.failed + swift.failed;
+  const badStubs = stubs.filter((c) => c.problems.length > 0);
+  for (const c of badStubs) for (const p of c.problems) console.log(`FAIL stub ${p}`);
+  console.log(
+    `${badStubs.length === 0 ? 'ok  ' : 'FAIL'} ${stubs.length - badStubs.length} of ${stubs.length} stub classes match their published listings`,
+  );
+  passed += stubs.length - badStubs.length;
+  failed += badStubs.length;
+  for (const c of badStubs) failures.push(`stub ${c.name}: ${c.problems.length} difference(s)`);
   if (sync.ok) {
     passed++;
     console.log('ok   `cap sync` leaves app/android and app/ios unchanged');

@@ -12,7 +12,7 @@ export interface ServerOptions {
   appDir?: string;
   cataloguePath?: string;
   devGoogle?: boolean;
-  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule; google?: RateRule };
   log?: (line: string) => void;
 }
 

@@ -1,8 +1,8 @@
 // The whole road through the app's real screens on the tunnel rig: Chromium in the client
 // namespace opens the web build the agent serves; a new guest picks the rig's server and taps the
-// dial; a real IKEv2 tunnel comes up with the credentials the service issued (the responder
-// exported them with the service's own command), the card measures through it, and it goes down
-// again. Refusals, a dead responder (DPD) and the ORNEX reconnect on the same rig.
+// dial; a real IKEv2 tunnel comes up with the credentials the service issued (the sync agent beside
+// the responder loaded them from the service's feed, with no test step between the pick and the
+// tap), the card measures through it, and it goes down again. Refusals, a dead responder (DPD) and the ORNEX reconnect on the same rig.
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -69,8 +69,8 @@ describe.skipIf(why !== null)('the app on the tunnel rig', () => {
     variant: typeof ORNEX | typeof VELDA,
   ): Promise<{ page: Page; user: string }> {
     open = await openApp(browser, rig, variant);
+    // no step between the pick and the tap: the sync agent loads the new guest's secret on its own
     const user = await guestWithRigServer(open, variant.brand);
-    await rig.syncCredentials(); // the operator's step: the responder learns the new guest's secret
     await waitLabel(open.page, 'CONNECT');
     return { page: open.page, user };
   }
@@ -171,6 +171,42 @@ describe.skipIf(why !== null)('the app on the tunnel rig', () => {
       expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull();
     } finally {
       charon.close();
+    }
+  });
+
+  it('a page of another origin cannot end the agent: <img> of /%00, a WebSocket and a no-cors fetch to //[', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // another origin on loopback (the agent answers its own name only; this one gets a 421 page)
+      const agent = new URL(rig.agentOrigin);
+      await page.goto(`http://localhost:${agent.port}/`);
+      const sent = await page.evaluate(async (origin) => {
+        const img = new Promise<string>((resolve) => {
+          const i = new Image();
+          i.onload = () => resolve('img loaded');
+          i.onerror = () => resolve('img failed');
+          i.src = `${origin}/%00`;
+          document.body.append(i);
+        });
+        const ws = new Promise<string>((resolve) => {
+          const w = new WebSocket(`${origin.replace('http:', 'ws:')}//[`);
+          w.onopen = () => resolve('ws opened');
+          w.onclose = () => resolve('ws closed');
+        });
+        const fetched = fetch(`${origin}//[`, { mode: 'no-cors' }).then(
+          () => 'fetch answered',
+          () => 'fetch failed',
+        );
+        return Promise.all([img, ws, fetched]);
+      }, rig.agentOrigin);
+      // each reached the agent and was refused; none opened anything
+      expect(sent).toEqual(['img failed', 'ws closed', 'fetch answered']);
+      expect(rig.curlInClient(`${rig.agentOrigin}/`)?.status).toBe(200);
+      for (const p of ['/%00', '//['])
+        expect(rig.curlInClient(`${rig.agentOrigin}${p}`, ['--path-as-is', '-g'])?.status).toBe(400);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -93,6 +93,8 @@ export interface Credentials {
   password: string;
   cert: string;
   ip: string;
+  /** the guest's access token */
+  token: string;
 }
 
 function post(rig: Rig, query: string, body: string): unknown {
@@ -123,7 +125,31 @@ export function newGuestCredentials(rig: Rig, pkg = 'com.dorvanel.vpn'): Credent
     ['pkg', pkg],
   ]);
   const d = post(rig, '', form.toString()) as { username: string; password: string; config: string };
-  return { username: d.username, password: d.password, cert: d.config, ip: '192.0.2.1' };
+  return {
+    username: d.username,
+    password: d.password,
+    cert: d.config,
+    ip: '192.0.2.1',
+    token: guest.access_token,
+  };
+}
+
+/** The guest registers an e-mail address and signs in with it, presenting the guest token: the
+ * guest account is left behind and the service withdraws its tunnel credentials. */
+export function leaveGuest(rig: Rig, c: Credentials, pkg = 'com.dorvanel.vpn'): void {
+  const mail = `rig-${process.pid}-${++devices}@example.com`;
+  const fields = (action: string, token: string) =>
+    new URLSearchParams([
+      [action, ''],
+      ['access_token', token],
+      ['mail', mail],
+      ['password', 'rig-password-1'],
+      ['code', 'rig'],
+      ['pkg', pkg],
+    ]).toString();
+  post(rig, '', fields('register', ''));
+  const signed = post(rig, '', fields('login', c.token)) as { status: string };
+  if (signed.status !== 'ok') throw new Error('the e-mail sign-in was refused');
 }
 
 export function connectArgs(c: Credentials): Record<string, string> {

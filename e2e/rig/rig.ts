@@ -12,7 +12,10 @@
 //   over a TUN device, UDP-encapsulated), loaded before kernel-netlink.
 // - The responder's certificate comes from a test CA made when the rig starts; a second CA that
 //   signed nothing serves the "wrong CA" case. The EAP-MSCHAPv2 secrets are the service's own tunnel
-//   credentials, read with its export command and loaded over VICI (`syncCredentials`).
+//   credentials: the sync agent runs beside the responder in the "server" namespace, as on a VPN
+//   server, reads them from the service's credentials feed (loopback port 8090 there, its key made
+//   with the service's `feed-key` command) and loads each one into charon over VICI as it is made.
+//   The tests never load a secret themselves; they only look (`responderSecrets`).
 // - Every process is started by the rig and recorded (pid and start time) in the rig's state file
 //   under /run/tavrik-rig/<id>/ before anything else happens, as are the namespaces; `teardown` ends
 //   exactly those, by pid, and deletes the namespaces. A rig whose owner process has died (a failed
@@ -43,7 +46,12 @@ export const CLIENT_ADDR = '192.0.2.2';
 export const INSIDE_ADDR = '203.0.113.1';
 export const POOL = '198.51.100.0/24';
 export const SERVICE_PORT = 8080;
+/** The service's credentials feed and the sync agent's status, on the server namespace's loopback. */
+export const FEED_PORT = 8090;
+export const SYNC_STATUS_PORT = 8091;
 export const SERVER_ID = 701;
+/** The ids under which the sync agent loads secrets into charon: this prefix and the user name. */
+export const SYNC_SECRET_PREFIX = 'tavrik-feed-';
 /** The rate of the link from the server to the client, in Mbit/s. */
 export const LINK_MBIT = 12;
 /** The speed test download the rig's app asks for (bytes): a few seconds at LINK_MBIT. */
@@ -154,7 +162,14 @@ async function teardownDir(dir: string, keepLogsIn?: string): Promise<void> {
   }
   if (keepLogsIn) {
     mkdirSync(keepLogsIn, { recursive: true });
-    for (const f of ['server/charon.log', 'client/charon.log', 'service.log', 'inside.log', 'agent.log']) {
+    for (const f of [
+      'server/charon.log',
+      'client/charon.log',
+      'service.log',
+      'inside.log',
+      'agent.log',
+      'sync.log',
+    ]) {
       const from = path.join(dir, f);
       if (existsSync(from)) copyFileSync(from, path.join(keepLogsIn, f.replace('/', '-')));
     }
@@ -239,6 +254,9 @@ export class Rig {
   }
   private responder: ViciClient | null = null;
   private serverCharon: RecordedProcess | null = null;
+  private syncAgent: RecordedProcess | null = null;
+  /** the sync agent's full reads seen so far (one per responder start) */
+  private fullSyncsSeen = 0;
   private readonly serviceEnv: NodeJS.ProcessEnv;
 
   private constructor(
@@ -264,6 +282,7 @@ export class Rig {
       TAVRIK_RATE_LOGIN: '0',
       TAVRIK_RATE_REGISTER: '0',
       TAVRIK_RATE_GUEST: '0',
+      TAVRIK_RATE_GOOGLE: '0',
     };
   }
 
@@ -416,6 +435,7 @@ export class Rig {
         ...this.serviceEnv,
         TAVRIK_HOST: SERVER_ADDR,
         TAVRIK_PORT: String(SERVICE_PORT),
+        TAVRIK_FEED_PORT: String(FEED_PORT),
       },
       path.join(dir, 'service.log'),
     );
@@ -467,7 +487,11 @@ export class Rig {
         readFileSync(path.join(dir, log), 'utf8').includes('Open http://') ? true : null,
       );
     }
-    // the export command reads the service's database: only once the service has made it
+    // the VPN server's feed key, as an operator makes it (the service has stored the catalogue now)
+    const keyFile = path.join(dir, 'server', 'feed.key');
+    sh(process.execPath, [TSX, 'server/src/main.ts', 'feed-key', String(SERVER_ID), '--file', keyFile], {
+      env: this.serviceEnv,
+    });
     await this.startResponder();
     this.agentUrl = await waitFor('the agent to start', () => {
       const m = /^TAVRIK_AGENT_URL=(\S+)$/m.exec(readFileSync(agentLog, 'utf8'));
@@ -551,7 +575,58 @@ export class Rig {
     writeFileSync(path.join(d, 'server.pem'), cert);
   }
 
-  /** Starts the responder's charon (again) and loads its key, pool, connection and secrets. */
+  /** The sync agent's status (its lag and connections), asked in the server namespace. */
+  syncStatus(): { inSync: boolean; fullSyncs: number; charonConnected: boolean; appliedSeq: number } | null {
+    const r = spawnSync(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.serverNs,
+        'curl',
+        '-s',
+        '-m',
+        '2',
+        `http://127.0.0.1:${SYNC_STATUS_PORT}/status`,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (r.status !== 0) return null;
+    try {
+      return JSON.parse(r.stdout) as ReturnType<Rig['syncStatus']>;
+    } catch {
+      return null;
+    }
+  }
+
+  private startSyncAgent(): void {
+    const d = path.join(this.dir, 'server');
+    this.syncAgent = this.spawnIn(
+      this.serverNs,
+      'sync agent',
+      process.execPath,
+      [
+        TSX,
+        'sync-agent/src/main.ts',
+        '--feed',
+        `http://127.0.0.1:${FEED_PORT}`,
+        '--server-id',
+        String(SERVER_ID),
+        '--key-file',
+        path.join(d, 'feed.key'),
+        '--vici',
+        path.join(d, 'charon.vici'),
+        '--status',
+        `127.0.0.1:${SYNC_STATUS_PORT}`,
+      ],
+      { PATH: process.env.PATH, HOME: process.env.HOME },
+      path.join(this.dir, 'sync.log'),
+    );
+  }
+
+  /** Starts the responder's charon (again) and loads its key, pool and connection; the sync agent
+   * gives it the secrets (a full read each time it finds charon again), and the link comes up
+   * (again) once it has. */
   async startResponder(): Promise<void> {
     const d = path.join(this.dir, 'server');
     // Until the new charon holds its key, connection and secrets, the client's retransmissions must
@@ -590,7 +665,15 @@ export class Rig {
         children: { rig: { local_ts: ['0.0.0.0/0'], dpd_action: 'clear' } },
       },
     });
-    await this.syncCredentials();
+    if (!this.syncAgent) this.startSyncAgent();
+    await waitFor(
+      'the sync agent to load the secrets into the responder',
+      () => {
+        const st = this.syncStatus();
+        return st && st.inSync && st.fullSyncs > this.fullSyncsSeen ? st : null;
+      },
+      30_000,
+    ).then((st) => (this.fullSyncsSeen = st.fullSyncs));
     if (restart) sh('ip', ['-n', this.serverNs, 'link', 'set', this.serverLink, 'up']);
     this.started = true;
   }
@@ -608,24 +691,21 @@ export class Rig {
     this.save();
   }
 
-  /**
-   * Loads the service's tunnel credentials for the rig's server into the responder, as an operator
-   * provisions a VPN server: `export-credentials <id>`, each one an EAP secret. Returns how many.
-   */
-  async syncCredentials(): Promise<number> {
-    const out = sh(process.execPath, [TSX, 'server/src/main.ts', 'export-credentials', String(SERVER_ID)], {
-      env: this.serviceEnv,
-    });
-    const list = JSON.parse(out) as { accountId: number; username: string; password: string }[];
-    for (const c of list) {
-      await this.responderVici().call('load-shared', {
-        id: `rig-eap-${c.accountId}`,
-        type: 'EAP',
-        data: c.password,
-        owners: [c.username],
-      });
-    }
-    return list.length;
+  /** The ids of the secrets the responder's charon holds (VICI `get-shared`). */
+  async responderSecrets(): Promise<string[]> {
+    const reply = await this.responderVici().request('get-shared');
+    return Array.isArray(reply.keys) ? reply.keys : [];
+  }
+
+  /** Waits until the responder holds (or, with `present` false, no longer holds) the user's secret:
+   * the sync agent's work, only looked at here. */
+  async waitForSecret(user: string, present = true, timeoutMs = 10_000): Promise<void> {
+    await waitFor(
+      `the secret of ${user} to be ${present ? 'loaded into' : 'unloaded from'} the responder`,
+      async () =>
+        (await this.responderSecrets()).includes(SYNC_SECRET_PREFIX + user) === present ? true : null,
+      timeoutMs,
+    );
   }
 
   private responderVici(): ViciClient {

@@ -57,6 +57,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         login: { burst: 500, perMinute: 500 },
         register: { burst: 500, perMinute: 500 },
         guest: { burst: 1000, perMinute: 1000 },
+        google: { burst: 500, perMinute: 500 },
       },
       log: (line) => log.write(`${line}\n`),
     });

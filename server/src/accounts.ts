@@ -6,7 +6,10 @@
 // are stored as SHA-256 hashes and expire after a period without use; the last use is written at
 // most once an hour per token. Races between instances (the same address registered twice, the same
 // Google subject signing in twice) are decided by unique indexes, never by a read before the write.
+// An account keeps a bounded number of live tokens: a sign-in beyond it drops the least recently
+// used.
 
+import { recordCredentialChange } from './feed.ts';
 import { isUnavailable, UniqueViolation, type Sql, type Store } from './store.ts';
 import { hashToken, newAccessToken, randomText, sameHash, type Sealer } from './secrets.ts';
 
@@ -57,13 +60,27 @@ export class Accounts {
   private readonly store: Store;
   private readonly sealer: Sealer;
   private readonly tokenIdleMs: number;
+  private readonly tokensPerAccount: number;
   private readonly now: () => number;
+  private readonly onCredentialsChanged: (serverIds: number[]) => void;
 
-  constructor(store: Store, sealer: Sealer, opts: { tokenIdleMs: number; now?: () => number }) {
+  constructor(
+    store: Store,
+    sealer: Sealer,
+    opts: {
+      tokenIdleMs: number;
+      tokensPerAccount?: number;
+      now?: () => number;
+      /** Told after a commit that made or withdrew credentials on these servers (the feed's readers). */
+      onCredentialsChanged?: (serverIds: number[]) => void;
+    },
+  ) {
     this.store = store;
     this.sealer = sealer;
     this.tokenIdleMs = opts.tokenIdleMs;
+    this.tokensPerAccount = opts.tokensPerAccount ?? Infinity;
     this.now = opts.now ?? Date.now;
+    this.onCredentialsChanged = opts.onCredentialsChanged ?? (() => undefined);
   }
 
   private async insertAccount(
@@ -167,8 +184,20 @@ export class Accounts {
     const owner = presented === '' ? undefined : await this.authenticate(presented);
     const guest =
       owner?.account.kind === 'guest' && owner.account.id !== accountId ? owner.account : undefined;
-    return this.store.transaction(async (tx) => {
+    let withdrawn: number[] = [];
+    const token = await this.store.transaction(async (tx) => {
+      withdrawn = [];
       const token = await this.issueToken(tx, accountId);
+      if (Number.isFinite(this.tokensPerAccount)) {
+        // The account keeps its newest tokens by last use (the new one among them); the rest, and
+        // any it had revoked, are deleted: a replayed sign-in cannot grow the table without bound.
+        await tx.run(
+          `DELETE FROM access_tokens WHERE account_id = ? AND id NOT IN (
+             SELECT id FROM access_tokens WHERE account_id = ? AND revoked_at IS NULL
+              ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+          [accountId, accountId, this.tokensPerAccount],
+        );
+      }
       if (guest) {
         await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
           this.now(),
@@ -178,10 +207,27 @@ export class Accounts {
           accountId,
           guest.id,
         ]);
-        await tx.run('DELETE FROM tunnel_credentials WHERE account_id = ?', [guest.id]);
+        // the VPN servers unload them: each removal is a change in that server's feed
+        const gone = await tx.all<{ server_id: number; username: string }>(
+          'DELETE FROM tunnel_credentials WHERE account_id = ? RETURNING server_id, username',
+          [guest.id],
+        );
+        // in server order: two sign-ins withdrawing on the same servers take their heads alike
+        gone.sort((a, b) => a.server_id - b.server_id);
+        for (const c of gone) {
+          await recordCredentialChange(tx, this.store.engine, {
+            serverId: c.server_id,
+            username: c.username,
+            removed: true,
+            at: this.now(),
+          });
+          withdrawn.push(c.server_id);
+        }
       }
       return token;
     });
+    if (withdrawn.length > 0) this.onCredentialsChanged([...new Set(withdrawn)]);
+    return token;
   }
 
   emailAccount(emailNorm: string): Promise<(Account & { password_hash: string }) | undefined> {
@@ -249,11 +295,23 @@ export class Accounts {
       const username = `u${randomText(11, ALNUM).toLowerCase()}`;
       const password = randomText(24, ALNUM);
       // ON CONFLICT DO NOTHING also covers a user name another account already holds: draw again.
-      await this.store.run(
-        `INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [accountId, serverId, username, this.sealer.seal(password, context(username)), this.now()],
-      );
+      // The new credential and its change in the server's feed are one transaction.
+      const made = await this.store.transaction(async (tx) => {
+        const n = await tx.run(
+          `INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          [accountId, serverId, username, this.sealer.seal(password, context(username)), this.now()],
+        );
+        if (n === 0) return false;
+        await recordCredentialChange(tx, this.store.engine, {
+          serverId,
+          username,
+          removed: false,
+          at: this.now(),
+        });
+        return true;
+      });
+      if (made) this.onCredentialsChanged([serverId]);
       const stored = await read();
       if (stored) return stored;
     }

@@ -5,6 +5,7 @@
 // URLs are absolute. The caller hands in only bases from the service's own small set of allowed
 // origins (never a client's unchecked Host), so the cache holds one reply per origin and level.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Sql, Store } from './store.ts';
 import { FLAG_NAMES } from './flags.ts';
@@ -169,22 +170,57 @@ const COLUMNS = [
   'ca_pem',
 ] as const;
 
-/** Writes the file's entries in one transaction that one instance at a time runs, so instances
- * starting together with the same file leave the same rows. */
-export function storeCatalogue(store: Store, rows: EntryRow[]): Promise<void> {
+/** A catalogue's content, for telling whether the start-up file changed since it was last applied. */
+export function catalogueHash(rows: readonly EntryRow[]): string {
+  return createHash('sha256')
+    .update(JSON.stringify(rows.map((r) => COLUMNS.map((c) => r[c]))))
+    .digest('hex');
+}
+
+async function writeRows(tx: Sql, rows: readonly EntryRow[]): Promise<number> {
   const upsert = `INSERT INTO catalogue_entries (${COLUMNS.join(', ')}, active)
      VALUES (${COLUMNS.map(() => '?').join(', ')}, 1)
      ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((c) => c !== 'id')
        .map((c) => `${c} = excluded.${c}`)
        .join(', ')}, active = 1`;
+  await tx.run('UPDATE catalogue_entries SET active = 0');
+  for (const row of rows)
+    await tx.run(
+      upsert,
+      COLUMNS.map((c) => row[c]),
+    );
+  const v = await tx.get<{ version: number }>(
+    'UPDATE catalogue_state SET version = version + 1 WHERE id = 1 RETURNING version',
+  );
+  return Number(v?.version);
+}
+
+/**
+ * The start-up file: written (in one transaction that one instance at a time runs, so instances
+ * starting together with the same file leave the same rows) unless it is the very file the last
+ * start applied. So a catalogue imported at run time survives a restart with an unchanged file, and
+ * an edited file still takes effect at the next start. True when it was written.
+ */
+export function storeCatalogue(store: Store, rows: EntryRow[]): Promise<boolean> {
+  const hash = catalogueHash(rows);
   return store.exclusive(async (tx) => {
-    await tx.run('UPDATE catalogue_entries SET active = 0');
-    for (const row of rows)
-      await tx.run(
-        upsert,
-        COLUMNS.map((c) => row[c]),
-      );
+    const state = await tx.get<{ start_hash: string }>('SELECT start_hash FROM catalogue_state WHERE id = 1');
+    if (state?.start_hash === hash) return false;
+    await writeRows(tx, rows);
+    await tx.run('UPDATE catalogue_state SET start_hash = ? WHERE id = 1', [hash]);
+    return true;
   });
+}
+
+/** Replaces the catalogue at run time, in one transaction; the running instances pick it up from its
+ * version. Resolves with the new version. */
+export function importCatalogue(store: Store, rows: EntryRow[]): Promise<number> {
+  return store.exclusive((tx) => writeRows(tx, rows));
+}
+
+export async function catalogueVersion(sql: Sql): Promise<number> {
+  const row = await sql.get<{ version: number }>('SELECT version FROM catalogue_state WHERE id = 1');
+  return Number(row?.version ?? 0);
 }
 
 /** The active entries, in reply order. */

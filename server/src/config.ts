@@ -7,8 +7,9 @@ import type { LogLevel } from './log.ts';
 import type { RateRule } from './ratelimit.ts';
 import { HOST_HEADER } from './http.ts';
 import type { ServerOptions } from './server.ts';
+import { ConfigError } from './configError.ts';
 
-export class ConfigError extends Error {}
+export { ConfigError };
 
 type Env = Record<string, string | undefined>;
 
@@ -82,6 +83,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   const login = rate(env, 'TAVRIK_RATE_LOGIN');
   const register = rate(env, 'TAVRIK_RATE_REGISTER');
   const guest = rate(env, 'TAVRIK_RATE_GUEST');
+  const google = rate(env, 'TAVRIK_RATE_GOOGLE');
   const databaseUrl = env.TAVRIK_DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
     throw new ConfigError('TAVRIK_DATABASE_URL must be a postgres:// (or postgresql://) connection URL');
@@ -89,8 +91,11 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   const metricsPort = env.TAVRIK_METRICS_PORT?.trim()
     ? int(env, 'TAVRIK_METRICS_PORT', 0, 0, 65535)
     : undefined;
+  const feedPort = env.TAVRIK_FEED_PORT?.trim() ? int(env, 'TAVRIK_FEED_PORT', 0, 0, 65535) : undefined;
   return {
     host: env.TAVRIK_HOST?.trim() || '127.0.0.1',
+    feedPort,
+    feedHost: env.TAVRIK_FEED_HOST?.trim() || undefined,
     databaseUrl,
     databasePoolSize: int(env, 'TAVRIK_DATABASE_POOL', 10, 1, 1000),
     metricsPort,
@@ -110,8 +115,9 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     tls: env.TAVRIK_TLS_CERT
       ? { cert: readFile(env, 'TAVRIK_TLS_CERT'), key: readFile(env, 'TAVRIK_TLS_KEY') }
       : undefined,
-    rateLimits: { login, register, guest },
+    rateLimits: { login, register, guest, google },
     tokenIdleDays: int(env, 'TAVRIK_TOKEN_IDLE_DAYS', 180, 1, 36500),
+    tokensPerAccount: int(env, 'TAVRIK_TOKENS_PER_ACCOUNT', 20, 1, 100_000),
     credentialsKey: env.TAVRIK_CREDENTIALS_KEY?.trim() || undefined,
     credentialsKeyPath: env.TAVRIK_CREDENTIALS_KEY_FILE
       ? resolve(cwd, env.TAVRIK_CREDENTIALS_KEY_FILE)

@@ -88,6 +88,36 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX tunnel_credentials_user ON tunnel_credentials(server_id, username);
     `,
   },
+  {
+    version: 2,
+    name: 'credentials feed, feed keys, catalogue version',
+    sql: `
+      CREATE TABLE feed_heads (
+        server_id INTEGER PRIMARY KEY,
+        seq       INTEGER NOT NULL
+      );
+      CREATE TABLE credential_changes (
+        server_id INTEGER NOT NULL,
+        seq       INTEGER NOT NULL,
+        username  TEXT    NOT NULL,
+        removed   INTEGER NOT NULL,
+        at        INTEGER NOT NULL,
+        PRIMARY KEY (server_id, seq)
+      );
+      CREATE INDEX credential_changes_at ON credential_changes(at);
+      CREATE TABLE feed_keys (
+        server_id  INTEGER PRIMARY KEY,
+        key_hash   BLOB    NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE catalogue_state (
+        id         INTEGER PRIMARY KEY CHECK (id = 1),
+        version    INTEGER NOT NULL,
+        start_hash TEXT    NOT NULL DEFAULT ''
+      );
+      INSERT INTO catalogue_state (id, version) VALUES (1, 0);
+    `,
+  },
 ];
 
 /** Timer waits between the tries of a write that finds the database locked (about 0.3 s in all). */

@@ -70,6 +70,8 @@ export async function verifyIdToken(
     return { ok: false, reason: 'format' };
   }
   if (!isObject(header) || !isObject(payload)) return { ok: false, reason: 'format' };
+  // No claim of a real token holds U+0000 (and PostgreSQL's text could not store it).
+  if (JSON.stringify(payload).includes('\\u0000')) return { ok: false, reason: 'format' };
   if (header.alg !== 'RS256') return { ok: false, reason: 'alg' };
   if (header.kid !== undefined && typeof header.kid !== 'string') return { ok: false, reason: 'kid' };
   // No JWS extension is understood here, so any critical one must be refused (RFC 7515, 4.1.11).

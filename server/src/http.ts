@@ -62,8 +62,8 @@ export const MAX_FORM_FIELDS = 32;
 
 /**
  * Decodes application/x-www-form-urlencoded text. Unlike URLSearchParams it refuses what a
- * well-formed client never sends: bad percent escapes, bytes that are not UTF-8, a field named twice,
- * too many fields. Throws HttpError(400).
+ * well-formed client never sends: bad percent escapes, bytes that are not UTF-8, U+0000, a field
+ * named twice, too many fields. Throws HttpError(400).
  */
 export function parseForm(body: string): Map<string, string> {
   const form = new Map<string, string>();
@@ -83,6 +83,8 @@ export function parseForm(body: string): Map<string, string> {
     } catch {
       throw new HttpError(400, 'malformed form encoding');
     }
+    // U+0000 is in no field a client sends, and PostgreSQL's text cannot hold it
+    if (name.includes('\0') || value.includes('\0')) throw new HttpError(400, 'a field holds U+0000');
     if (form.has(name)) throw new HttpError(400, 'a field is given twice');
     form.set(name, value);
   }

@@ -43,7 +43,7 @@ export class Metrics {
     });
   }
 
-  observe(route: RouteClass, action: string | undefined, status: number, ms: number): void {
+  observe(route: string, action: string | undefined, status: number, ms: number): void {
     const a = action ?? '';
     this.requests.inc({ route, action: a, status: String(status) });
     this.duration.observe({ route, action: a }, ms / 1000);

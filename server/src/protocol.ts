@@ -24,7 +24,7 @@ export interface ApiContext {
   catalogue: Catalogue;
   passwords: Passwords;
   google: { keys: KeyLookup; issuers: readonly string[]; audiences: readonly string[] };
-  limits: { login: Limiter; register: Limiter; guest: Limiter };
+  limits: { login: Limiter; register: Limiter; guest: Limiter; google: Limiter };
   log: Logger;
   now: () => number;
 }
@@ -80,9 +80,10 @@ export function normaliseEmail(mail: string): string {
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-/** Control characters (C0, DEL, C1) and bidirectional controls (U+202E and kin): an address holding
- * one would come back as a user name that hides or reorders text. */
-const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Bidi_Control}]/u;
+/** Control characters (C0, DEL, C1), bidirectional controls (U+202E and kin) and the other format
+ * characters (U+200B zero width space, U+00AD soft hyphen, U+2060 word joiner, ...): a name holding
+ * one would be shown as a user name that hides or reorders text, or looks like another's. */
+const UNSAFE_IN_NAME = /[\p{Cc}\p{Cf}\p{Bidi_Control}]/u;
 
 const field = (req: ApiRequest, name: string): string => req.form.get(name) ?? '';
 const clientText = (v: string): string => v.slice(0, CLIENT_TEXT_MAX);
@@ -139,6 +140,8 @@ async function getProfile(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
 }
 
 async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
+  const wait = await ctx.limits.google.take(req.ip);
+  if (wait) return limited(wait);
   const result = await verifyIdToken(field(req, 'google_token'), ctx.google.keys, {
     issuers: ctx.google.issuers,
     audiences: ctx.google.audiences,
@@ -150,7 +153,11 @@ async function googleToken(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
     return UNAUTHORIZED;
   }
   const { claims } = result;
-  const name = [claims.email, claims.name].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  // The user name: the token's e-mail, else its name, each only when it is free of what an e-mail
+  // address may not hold either (the sign-in goes ahead with the next one, or a neutral name).
+  const name = [claims.email, claims.name].find(
+    (v): v is string => typeof v === 'string' && v.trim() !== '' && !UNSAFE_IN_NAME.test(v),
+  );
   const account = await ctx.accounts.googleAccount(
     claims.sub,
     clientText(name ?? 'Google user'),
@@ -194,7 +201,7 @@ async function register(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
   if (wait) return limited(wait);
   const mail = normaliseEmail(field(req, 'mail'));
   const password = field(req, 'password');
-  if (mail.length > EMAIL_MAX || !EMAIL_SHAPE.test(mail) || UNSAFE_IN_ADDRESS.test(mail)) {
+  if (mail.length > EMAIL_MAX || !EMAIL_SHAPE.test(mail) || UNSAFE_IN_NAME.test(mail)) {
     return json(400, { status: 'error', code: 101, message: 'The email address is not valid.' });
   }
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {

@@ -1,51 +1,47 @@
-// The Backend API service: the protocol at POST /vpn/api/main.php, the built web app at '/', the
-// privacy page, flag pictures and, in a development start only, the development endpoints (/dev/ip,
-// /dev/speedtest, the ID-token signer), all on one origin. node:http only.
-// Every connection the service gives up on is destroyed, not merely ended, and a connection on which
-// nothing moves for the send timeout (a client that stops reading a reply) is destroyed, so
-// descriptors stay bounded whatever the clients do.
+// The Backend API service: opens the store, loads the catalogue and the keys, and serves on one
+// origin the route modules of server/src/routes (the protocol at POST /vpn/api/main.php, /healthz and
+// /readyz, in a development start only the /dev/ endpoints, the privacy page, flag pictures and the
+// built web app at '/') through a Listener (server/src/listener.ts: connection rules, log lines,
+// figures, error answers). A new set of endpoints is a new route module added to the router below,
+// or, on a port of its own, another Listener with its own Router. node:http only.
 // Shutdown stops accepting, lets requests in flight finish (within a grace period), then closes the
 // database.
 
 import { randomBytes } from 'node:crypto';
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
-import { Catalogue, loadCatalogueRows, readCatalogueFile, storeCatalogue } from './catalogue.ts';
-import { ConfigError } from './config.ts';
-import { isBusy } from './db.ts';
-import { Metrics, routeOf } from './metrics.ts';
-import { flagSvg } from './flags.ts';
-import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
 import {
-  clientAddress,
-  decodeUtf8,
-  HttpError,
-  JSON_TYPE,
-  parseForm,
-  readBody,
-  send,
-  sendJson,
-  TEXT_TYPE,
-} from './http.ts';
+  Catalogue,
+  catalogueVersion,
+  loadCatalogueRows,
+  readCatalogueFile,
+  storeCatalogue,
+} from './catalogue.ts';
+import { CredentialsFeed } from './feed.ts';
+import { ConfigError } from './configError.ts';
+import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
+import { clientAddress } from './http.ts';
+import { DEFAULT_SEND_TIMEOUT_MS, Listener } from './listener.ts';
 import { createLogger, errorText, type LogLevel } from './log.ts';
-import { PRIVACY_HTML } from './pages.ts';
-import { Passwords, PasswordsBusy } from './passwords.ts';
-import { actionOf, handleApi, type ApiContext, type Action } from './protocol.ts';
+import { Metrics } from './metrics.ts';
+import { Passwords } from './passwords.ts';
+import type { ApiContext } from './protocol.ts';
 import { RateLimiter, SharedRateLimiter, type Limiter, type RateRule } from './ratelimit.ts';
-import { isUnavailable, type Store } from './store.ts';
+import { Router } from './router.ts';
+import { apiRoutes } from './routes/api.ts';
+import { devRoutes, SPEEDTEST_MAX } from './routes/dev.ts';
+import { feedRoutes } from './routes/feed.ts';
+import { operationsRoutes } from './routes/operations.ts';
+import { siteRoutes } from './routes/site.ts';
+import type { Store } from './store.ts';
 import { PostgresStore } from './store.postgres.ts';
 import { SqliteStore } from './store.sqlite.ts';
 import { createKeyFile, parseKey, readKeyFile, Sealer } from './secrets.ts';
 import { StaticSite } from './static.ts';
+
+export { DEFAULT_SEND_TIMEOUT_MS };
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const SAMPLE_CATALOGUE = resolve(HERE, '../data/catalogue.sample.json');
@@ -75,6 +71,13 @@ export interface ServerOptions {
   metricsPort?: number;
   /** Where the figures listen; loopback unless the operator says otherwise. */
   metricsHost?: string;
+  /** Serve the credentials feed the VPN servers' sync agents read on this port (0 = a free one),
+   * apart from the public port (HTTPS when `tls` is given). */
+  feedPort?: number;
+  /** Where the feed listens; loopback unless the operator says otherwise. */
+  feedHost?: string;
+  /** How often the catalogue's version is looked at (an import at any instance), ms. */
+  catalogueCheckMs?: number;
   /** The built web app, served at '/' with fallback to index.html. */
   appDir?: string;
   cataloguePath?: string;
@@ -91,9 +94,11 @@ export interface ServerOptions {
   google?: GoogleOptions;
   /** PEM text; when given the service speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule };
+  rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule; google?: RateRule };
   /** An access token stops working after this many days without use. */
   tokenIdleDays?: number;
+  /** Live tokens kept per account; a sign-in beyond it drops the least recently used. */
+  tokensPerAccount?: number;
   /** 32-byte key (hex or base64) sealing tunnel passwords; else a key file beside the database. */
   credentialsKey?: string;
   credentialsKeyPath?: string;
@@ -125,6 +130,8 @@ export interface RunningServer {
   port: number;
   /** The figures' address, when they are served. */
   metricsUrl?: string;
+  /** The credentials feed's address, when it is served. */
+  feedUrl?: string;
   close(): Promise<void>;
 }
 
@@ -132,14 +139,12 @@ export const DEFAULT_RATE_LIMITS = {
   login: { burst: 20, perMinute: 20 },
   register: { burst: 10, perMinute: 10 },
   guest: { burst: 30, perMinute: 30 },
+  google: { burst: 20, perMinute: 20 },
 } as const satisfies Record<string, RateRule>;
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
+export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
-const SPEEDTEST_DEFAULT = 25 * 1024 * 1024;
-const SPEEDTEST_MAX = 200 * 1024 * 1024;
-export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
-const DEV_CORS = { 'Access-Control-Allow-Origin': '*' };
 
 /**
  * The sealer for tunnel passwords: the configured key, else a key file beside the database (made on
@@ -210,7 +215,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
   const store = await openStore(opts, log.warn.bind(log));
   let catalogue: Catalogue;
+  let catalogueAt: number;
   let accounts: Accounts;
+  let opened: CredentialsFeed | undefined;
   let site: StaticSite | undefined;
   let keys: KeyLookup;
   let devSigner: DevSigner | undefined;
@@ -218,10 +225,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const cataloguePath = opts.cataloguePath ?? SAMPLE_CATALOGUE;
     await storeCatalogue(store, readCatalogueFile(cataloguePath));
+    catalogueAt = await catalogueVersion(store);
     catalogue = new Catalogue(await loadCatalogueRows(store));
-    accounts = new Accounts(store, await credentialsSealer(opts, store), {
+    const sealer = await credentialsSealer(opts, store);
+    const made = new CredentialsFeed(store, sealer, { now, warn: (msg) => log.warn(msg) });
+    opened = made;
+    accounts = new Accounts(store, sealer, {
       tokenIdleMs: (opts.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * 86_400_000,
+      tokensPerAccount: opts.tokensPerAccount ?? DEFAULT_TOKENS_PER_ACCOUNT,
       now,
+      onCredentialsChanged: (ids) => made.changed(ids),
     });
     if (opts.appDir) site = new StaticSite(opts.appDir);
     const extra = new Map();
@@ -238,9 +251,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keys = new StaticKeys(extra);
     }
   } catch (err) {
+    opened?.close();
     await store.close();
     throw err;
   }
+  const feed = opened;
 
   // Instances that share a database share their rate limits through it too.
   function limiter(name: keyof typeof DEFAULT_RATE_LIMITS): Limiter {
@@ -260,6 +275,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       login: limiter('login'),
       register: limiter('register'),
       guest: limiter('guest'),
+      google: limiter('google'),
     },
     log,
     now,
@@ -267,14 +283,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const scheme = opts.tls ? 'https' : 'http';
   const bodyLimit = opts.bodyLimitBytes ?? 16 * 1024;
-  const speedMax = opts.speedtestMaxBytes ?? SPEEDTEST_MAX;
   const trustProxy = opts.trustProxy ?? false;
+  const clientIp = (req: IncomingMessage): string => clientAddress(req, trustProxy);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   let ownAuthority = '';
-  let closing = false;
-  const actions = new WeakMap<IncomingMessage, Action>();
-  /** Connections with a reply under way: a client error there cannot be answered in-band. */
-  const answering = new WeakSet<Socket>();
 
   // The origins a reply's URLs may name: a fixed, small set, so the catalogue keeps one reply each.
   const allowedHosts = new Set<string>();
@@ -284,292 +296,111 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return `${scheme}://${host !== undefined && allowedHosts.has(host) ? host : ownAuthority}`;
   };
 
-  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'POST') {
-      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'POST' });
-      return;
-    }
-    const body = await readBody(req, bodyLimit);
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (body.length > 0 && type !== 'application/x-www-form-urlencoded') {
-      throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
-    }
-    const form = parseForm(decodeUtf8(body));
-    const query = parseForm(url.search.slice(1));
-    const apiReq = { form, query, ip: clientAddress(req, trustProxy), base: baseOf(req) };
-    const action = actionOf(apiReq);
-    actions.set(req, action);
-    const reply = await handleApi(ctx, apiReq, action);
-    send(res, reply.status, reply.type, reply.body, { 'Cache-Control': 'no-store', ...reply.headers });
-  }
+  // The public port's routes, by concern; earlier modules take precedence.
+  const router = new Router().add(
+    apiRoutes({ ctx, bodyLimit, clientIp, baseOf }),
+    operationsRoutes({ store, closing: () => listener.closing }),
+    devRoutes({
+      signer: devSigner,
+      bodyLimit,
+      speedtestMaxBytes: opts.speedtestMaxBytes ?? SPEEDTEST_MAX,
+      clientIp,
+      now,
+    }),
+    siteRoutes({ site }),
+  );
+  const listener = new Listener({
+    router,
+    log,
+    tls: opts.tls,
+    clientIp,
+    metrics,
+    sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
+  });
 
-  function speedtest(res: ServerResponse, url: URL): void {
-    const raw = url.searchParams.get('bytes');
-    const bytes =
-      raw === null ? Math.min(SPEEDTEST_DEFAULT, speedMax) : /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
-    if (!(bytes >= 1 && bytes <= speedMax)) {
-      send(res, 400, TEXT_TYPE, `bytes must be a whole number from 1 to ${speedMax}`, DEV_CORS);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': String(bytes),
-      'Cache-Control': 'no-store',
-      'Access-Control-Expose-Headers': 'Content-Length',
-      ...DEV_CORS,
-    });
-    if (res.req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const chunk = randomBytes(64 * 1024);
-    let left = bytes;
-    const pump = (): void => {
-      while (left > 0 && !res.destroyed) {
-        const n = Math.min(chunk.length, left);
-        left -= n;
-        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      if (!res.destroyed) res.end();
-    };
-    pump();
-  }
-
-  async function devIdToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!devSigner) return;
-    if (req.method !== 'POST') {
-      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'POST' });
-      return;
-    }
-    const text = decodeUtf8(await readBody(req, bodyLimit));
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    let email: unknown;
-    let name: unknown;
-    if (type === 'application/json') {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(text);
-      } catch {
-        throw new HttpError(400, 'body is not JSON');
-      }
-      if (typeof doc === 'object' && doc !== null) ({ email, name } = doc as Record<string, unknown>);
-    } else {
-      const form = parseForm(text);
-      email = form.get('email');
-      name = form.get('name');
-    }
-    if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-      throw new HttpError(400, 'email must be an e-mail address');
-    }
-    const display =
-      typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 100) : email.split('@')[0];
-    sendJson(res, 200, { id_token: devSigner.issue(email, display, Math.floor(now() / 1000)) });
-  }
-
-  /** /healthz: the process answers. /readyz: and its database does, within a short wait. */
-  async function health(req: IncomingMessage, res: ServerResponse, ready: boolean): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'GET, HEAD' });
-      return;
-    }
-    const noStore = { 'Cache-Control': 'no-store' };
-    if (!ready) {
-      send(res, 200, TEXT_TYPE, 'ok', noStore);
-      return;
-    }
-    if (closing) {
-      send(res, 503, TEXT_TYPE, 'shutting down', { ...noStore, 'Retry-After': '1' });
-      return;
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const answered = await Promise.race([
-      store.ping().then(
-        () => true,
-        () => false,
-      ),
-      new Promise<false>((r) => (timer = setTimeout(() => r(false), 2000))),
-    ]);
-    clearTimeout(timer);
-    if (answered) send(res, 200, TEXT_TYPE, 'ready', noStore);
-    else send(res, 503, TEXT_TYPE, 'database unavailable', { ...noStore, 'Retry-After': '1' });
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
-    } catch {
-      throw new HttpError(400, 'malformed request target');
-    }
-    const path = url.pathname;
-    if (path === '/vpn/api/main.php') return api(req, res, url);
-    if (path === '/healthz' || path === '/readyz') return health(req, res, path === '/readyz');
-    if (path.startsWith('/dev/') && !dev) {
-      send(res, 404, TEXT_TYPE, 'Not Found');
-      return;
-    }
-    if (path.startsWith('/dev/') && req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...DEV_CORS,
-        'Access-Control-Allow-Methods': 'GET, HEAD',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (path === '/dev/google/id-token' && devSigner) return devIdToken(req, res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, TEXT_TYPE, 'Method Not Allowed', { Allow: 'GET, HEAD' });
-      return;
-    }
-    if (path === '/vpn/privacy.html') {
-      send(res, 200, 'text/html; charset=utf-8', PRIVACY_HTML, { 'Cache-Control': 'public, max-age=3600' });
-      return;
-    }
-    const flag = /^\/vpn\/flags\/([a-z]{2,10})\.svg$/.exec(path);
-    if (flag) {
-      const svg = flagSvg(flag[1]);
-      if (svg) {
-        send(res, 200, 'image/svg+xml', svg, {
-          'Cache-Control': 'public, max-age=86400',
-          'Access-Control-Allow-Origin': '*',
-          'X-Content-Type-Options': 'nosniff',
+  // The credentials feed on a port of its own: the VPN servers' sync agents, never the app.
+  const feedListener: Listener | undefined =
+    opts.feedPort === undefined
+      ? undefined
+      : new Listener({
+          router: new Router().add(
+            feedRoutes({ feed }),
+            operationsRoutes({ store, closing: (): boolean => feedListener?.closing ?? false }),
+          ),
+          log,
+          tls: opts.tls,
+          clientIp: (req) => clientAddress(req, false),
+          metrics,
+          sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
         });
-        return;
-      }
-    } else if (path === '/dev/ip') {
-      send(res, 200, TEXT_TYPE, clientAddress(req, trustProxy), { 'Cache-Control': 'no-store', ...DEV_CORS });
-      return;
-    } else if (path === '/dev/speedtest') {
-      speedtest(res, url);
-      return;
-    } else if (site && !path.startsWith('/vpn/') && !path.startsWith('/dev/')) {
-      if (await site.serve(req, res, path)) return;
-    }
-    send(res, 404, TEXT_TYPE, 'Not Found');
-  }
 
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    const started = process.hrtime.bigint();
-    if (closing) res.shouldKeepAlive = false;
-    answering.add(req.socket);
-    res.on('close', () => answering.delete(req.socket));
-    res.on('finish', () => {
-      // A keep-alive connection that goes idle during shutdown is closed at once.
-      if (closing) setImmediate(() => server.closeIdleConnections());
-      const ms = Number((process.hrtime.bigint() - started) / 1000n) / 1000;
-      metrics?.observe(routeOf(req.url ?? ''), actions.get(req), res.statusCode, ms);
-      log.info('request', {
-        method: req.method,
-        path: (req.url ?? '').split('?')[0].slice(0, 200),
-        status: res.statusCode,
-        ms,
-        ip: clientAddress(req, trustProxy),
-        action: actions.get(req),
-      });
-    });
-    route(req, res).catch((err: unknown) => {
-      const path = (req.url ?? '').split('?')[0].slice(0, 200);
-      if (req.socket.destroyed || res.destroyed) {
-        // The client went away (mid-body, or before the reply): nothing to answer, not our fault.
-        log.info('client closed the connection', {
-          method: req.method,
-          path,
-          ip: clientAddress(req, trustProxy),
-        });
-        return;
-      }
-      if (res.headersSent) {
-        log.error('reply failed after it began', { path, error: errorText(err) });
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) {
-        const isApi = (req.url ?? '').startsWith('/vpn/api/');
-        if (err.status === 413) res.shouldKeepAlive = false;
-        if (isApi) sendJson(res, err.status, { status: 'error', message: err.message });
-        else send(res, err.status, TEXT_TYPE, err.message);
-        return;
-      }
-      if (err instanceof PasswordsBusy) {
-        log.warn('password checks queued to the limit', { path, ip: clientAddress(req, trustProxy) });
-        sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
-        return;
-      }
-      if (isUnavailable(err) || isBusy(err)) {
-        // The database cannot take the request now (a lock held by another process, a database
-        // that is unreachable or restarting); the client may try again shortly.
-        log.warn('database unavailable', { path, error: errorText(err) });
-        sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
-        return;
-      }
-      log.error('request failed', { path, error: errorText(err) });
-      send(res, 500, JSON_TYPE, JSON.stringify({ status: 'error', message: 'Internal error' }));
-    });
+  // A catalogue imported at any instance: every instance swaps in the whole new one at once (each
+  // reply reads one snapshot, so none mixes the two).
+  let checking = false;
+  let checkFailed = false;
+  const catalogueCheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void (async () => {
+      const v = await catalogueVersion(store);
+      if (v === catalogueAt) return;
+      const rows = await loadCatalogueRows(store);
+      catalogueAt = v;
+      ctx.catalogue = new Catalogue(rows);
+      log.info('catalogue replaced', { version: v, entries: rows.length });
+    })()
+      .then(
+        () => (checkFailed = false),
+        (err: unknown) => {
+          if (!checkFailed) log.warn('the catalogue version cannot be read', { error: errorText(err) });
+          checkFailed = true;
+        },
+      )
+      .finally(() => (checking = false));
+  }, opts.catalogueCheckMs ?? 250);
+  catalogueCheck.unref();
+  const feedPrune = setInterval(() => void feed.prune().catch(() => undefined), 600_000);
+  feedPrune.unref();
+  const stopTimers = (): void => {
+    clearInterval(catalogueCheck);
+    clearInterval(feedPrune);
+    feed.close();
   };
-
-  const server: Server = opts.tls
-    ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler)
-    : createHttpServer(handler);
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 30_000;
-  // Node destroys a socket whose idle timer fires (no 'timeout' listener): a reply the client stops
-  // reading makes no progress, so it is cut off after this long.
-  server.timeout = opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
-  const sockets = new Set<Socket>();
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    // A malformed or timed-out request: answer it when no reply is under way on this connection,
-    // then destroy the socket. Ending it only would leave it open for as long as the client keeps
-    // its side open.
-    const code = err.code ?? '';
-    if (socket.writable && !answering.has(socket) && code !== 'ECONNRESET') {
-      const status =
-        code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? '408 Request Timeout'
-          : code === 'HPE_HEADER_OVERFLOW'
-            ? '431 Request Header Fields Too Large'
-            : '400 Bad Request';
-      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    }
-    socket.destroy();
-    log.info('client error', { error: code || errorText(err), ip: socket.remoteAddress });
-  });
 
   store.startServing();
   const host = opts.host ?? '127.0.0.1';
+  let port: number;
   try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
+    port = await listener.listen(opts.port ?? 0, host);
   } catch (err) {
+    stopTimers();
     await passwords.close();
     await store.close();
     throw err;
   }
   let metricsUrl: string | undefined;
-  if (metrics) {
-    try {
+  let feedUrl: string | undefined;
+  try {
+    if (metrics) {
       metricsUrl = await metrics.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
-    } catch (err) {
-      server.close();
-      await passwords.close();
-      await store.close();
-      throw err;
+      log.info('request figures', { url: metricsUrl });
     }
-    log.info('request figures', { url: metricsUrl });
+    if (feedListener) {
+      const feedHost = opts.feedHost ?? '127.0.0.1';
+      const feedPort = await feedListener.listen(opts.feedPort ?? 0, feedHost);
+      const h = feedHost.includes(':') ? `[${feedHost}]` : feedHost === '0.0.0.0' ? '127.0.0.1' : feedHost;
+      feedUrl = `${scheme}://${h}:${feedPort}`;
+      log.info('credentials feed', { url: feedUrl });
+    }
+  } catch (err) {
+    stopTimers();
+    listener.server.close();
+    feedListener?.server.close();
+    await metrics?.close();
+    await passwords.close();
+    await store.close();
+    throw err;
   }
-  const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   ownAuthority = `${urlHost}:${port}`;
   allowedHosts.add(ownAuthority);
@@ -587,27 +418,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closed ??= new Promise<void>((resolveClose) => {
-      closing = true;
-      const force = setTimeout(() => {
-        log.warn('shutdown grace period over; closing open connections');
-        for (const s of sockets) s.destroy();
-      }, opts.shutdownGraceMs ?? 10_000);
-      force.unref();
-      server.close(() => {
-        clearTimeout(force);
-        void Promise.allSettled([passwords.close(), metrics?.close()])
-          .then(() => store.close())
-          .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
-          .finally(() => {
-            log.info('stopped');
-            resolveClose();
-          });
-      });
-      server.closeIdleConnections();
-    });
+    stopTimers();
+    closed ??= Promise.all([
+      listener.close(opts.shutdownGraceMs ?? 10_000),
+      feedListener?.close(opts.shutdownGraceMs ?? 10_000),
+    ])
+      .then(() => Promise.allSettled([passwords.close(), metrics?.close()]))
+      .then(() => store.close())
+      .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
+      .finally(() => log.info('stopped'));
     return closed;
   };
 
-  return { url, port, metricsUrl, close };
+  return { url, port, metricsUrl, feedUrl, close };
 }

@@ -101,6 +101,36 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX rate_buckets_at ON rate_buckets(at);
     `,
   },
+  {
+    version: 3,
+    name: 'credentials feed, feed keys, catalogue version',
+    sql: `
+      CREATE TABLE feed_heads (
+        server_id BIGINT PRIMARY KEY,
+        seq       BIGINT NOT NULL
+      );
+      CREATE TABLE credential_changes (
+        server_id BIGINT  NOT NULL,
+        seq       BIGINT  NOT NULL,
+        username  TEXT    NOT NULL,
+        removed   INTEGER NOT NULL,
+        at        BIGINT  NOT NULL,
+        PRIMARY KEY (server_id, seq)
+      );
+      CREATE INDEX credential_changes_at ON credential_changes(at);
+      CREATE TABLE feed_keys (
+        server_id  BIGINT PRIMARY KEY,
+        key_hash   BYTEA  NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE catalogue_state (
+        id         INTEGER PRIMARY KEY CHECK (id = 1),
+        version    BIGINT  NOT NULL,
+        start_hash TEXT    NOT NULL DEFAULT ''
+      );
+      INSERT INTO catalogue_state (id, version) VALUES (1, 0);
+    `,
+  },
 ];
 
 /** The advisory lock key the instances share for start-up work ("tavrik" in ASCII). */
@@ -151,9 +181,12 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly names = new Map<string, string>();
+  private readonly opts: PostgresOptions;
+  private readonly subscriptions = new Set<() => void>();
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, opts: PostgresOptions) {
     this.pool = pool;
+    this.opts = opts;
   }
 
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
@@ -168,7 +201,7 @@ export class PostgresStore implements Store {
     });
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', (err) => opts.onError?.(`idle database connection lost: ${err.message}`));
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, opts);
     try {
       await store.migrate(PG_MIGRATIONS);
     } catch (err) {
@@ -292,6 +325,69 @@ export class PostgresStore implements Store {
     return row?.v ?? 0;
   }
 
+  /**
+   * LISTEN on a connection of its own (not the pool's). A lost connection is opened again after 0.25,
+   * 0.5, 1, 2 s ... (at most 5 s) until the unsubscribe; `onReady` tells the caller when notifications
+   * may have been missed.
+   */
+  subscribe(channel: string, fn: (payload: string) => void, onReady: (ready: boolean) => void): () => void {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let failures = 0;
+    const connect = (): void => {
+      if (stopped) return;
+      const c = new pg.Client({
+        connectionString: this.opts.url,
+        connectionTimeoutMillis: this.opts.connectTimeoutMs ?? 2000,
+        application_name: 'tavrik-service-listen',
+      });
+      client = c;
+      let lost = false;
+      const retry = (err?: Error): void => {
+        if (lost) return;
+        lost = true;
+        c.removeAllListeners('notification');
+        void c.end().catch(() => undefined);
+        if (stopped) return;
+        onReady(false);
+        if (err && failures === 0) this.opts.onError?.(`notification connection lost: ${err.message}`);
+        const wait = Math.min(5000, 250 * 2 ** failures);
+        failures++;
+        timer = setTimeout(connect, wait);
+      };
+      c.on('error', retry);
+      c.on('end', () => retry());
+      c.on('notification', (n) => {
+        if (n.channel === channel) fn(n.payload ?? '');
+      });
+      c.connect()
+        .then(() => c.query(`LISTEN ${channel}`))
+        .then(
+          () => {
+            if (stopped || lost) return;
+            failures = 0;
+            onReady(true);
+          },
+          (err: Error) => retry(err),
+        );
+    };
+    connect();
+    const stop = (): void => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = undefined;
+      c?.removeAllListeners();
+      c?.on('error', () => undefined);
+      void c?.end().catch(() => undefined);
+      this.subscriptions.delete(stop);
+    };
+    this.subscriptions.add(stop);
+    return stop;
+  }
+
   async ping(): Promise<void> {
     await this.get('SELECT 1 AS ok');
   }
@@ -299,6 +395,7 @@ export class PostgresStore implements Store {
   startServing(): void {}
 
   async close(): Promise<void> {
+    for (const stop of [...this.subscriptions]) stop();
     await this.pool.end();
   }
 }

@@ -134,6 +134,12 @@ export class SqliteStore implements Store {
     return this.transaction(fn);
   }
 
+  /** One process owns the file: no other instance can notify. */
+  subscribe(_channel: string, _fn: (payload: string) => void, onReady: (ready: boolean) => void): () => void {
+    queueMicrotask(() => onReady(true));
+    return () => undefined;
+  }
+
   async ping(): Promise<void> {
     await this.get('SELECT 1 AS ok');
   }

@@ -23,6 +23,14 @@ export interface Store extends Sql {
   /** A transaction that one service instance at a time runs: start-up work such as the catalogue's
    * sync, which instances starting together must not interleave. */
   exclusive<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Follows the notifications other instances sharing the database send on `channel` (PostgreSQL's
+   * LISTEN / NOTIFY; `tx.run(notifyStatement(engine), [channel, payload])` sends one when its
+   * transaction commits). `onReady(false)` says the subscription was lost and notifications may be
+   * missed meanwhile; `onReady(true)` that it follows again. A SQLite file has one service process:
+   * nothing arrives, and it is ready at once. Returns the unsubscribe.
+   */
+  subscribe(channel: string, fn: (payload: string) => void, onReady: (ready: boolean) => void): () => void;
   /** Resolves when the database answers a trivial query (readiness). */
   ping(): Promise<void>;
   /** From now on requests are being served: waits for locks are kept short. */
@@ -55,4 +63,10 @@ export function isUnavailable(err: unknown): err is StoreUnavailable {
 export function numberedPlaceholders(text: string): string {
   let n = 0;
   return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/** The statement that notifies the other instances (params: channel, payload), or undefined when the
+ * engine has no other instances to tell. */
+export function notifyStatement(engine: Engine): string | undefined {
+  return engine === 'postgres' ? 'SELECT pg_notify(?, ?) AS sent' : undefined;
 }

@@ -23,6 +23,7 @@ export const NO_LIMITS = {
   login: { burst: 0, perMinute: 0 },
   register: { burst: 0, perMinute: 0 },
   guest: { burst: 0, perMinute: 0 },
+  google: { burst: 0, perMinute: 0 },
 };
 
 export interface TestKey {
@@ -82,6 +83,8 @@ export async function freshPostgresDatabase(): Promise<string> {
 
 export interface Harness {
   server: RunningServer;
+  /** What the service was started with (another instance on the same database starts alike). */
+  options: ServerOptions;
   engine: TestEngine;
   /** The PostgreSQL database, when the engine is postgres. */
   databaseUrl?: string;
@@ -111,7 +114,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
   const logs: string[] = [];
   const dbPath = join(dir.dir, 'tavrik.db');
   const databaseUrl = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
-  const server = await startServer({
+  const options: ServerOptions = {
     dbPath,
     ...(databaseUrl ? { databaseUrl, credentialsKey: randomBytes(32).toString('hex') } : {}),
     port: 0,
@@ -119,7 +122,8 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
     rateLimits: NO_LIMITS,
     google: { jwks: jwksPath, issuers: [TEST_ISSUER], clientIds: [TEST_CLIENT] },
     ...extra,
-  });
+  };
+  const server = await startServer(options);
   const api = `${server.url}/vpn/api/main.php`;
   const post = (fields: Record<string, string> | string, query = '', headers: Record<string, string> = {}) =>
     fetch(api + query, {
@@ -129,6 +133,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}, dir = tem
     });
   let pool: pg.Pool | undefined;
   const h: Harness = {
+    options,
     engine: TEST_ENGINE,
     databaseUrl,
     server,

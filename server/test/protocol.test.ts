@@ -423,6 +423,122 @@ describe('malformed requests', () => {
   });
 });
 
+describe('tokens kept per account', () => {
+  let t: Harness;
+  let now = Date.now();
+  beforeAll(async () => {
+    t = await startHarness({ tokensPerAccount: 3, now: () => now });
+    await t.post(registerFields('many.devices@example.com', 'password1'));
+  });
+  afterAll(() => t.stop());
+  const live = async (tokens: string[]): Promise<number[]> =>
+    Promise.all(tokens.map(async (tok) => (await t.post(profileFields(tok))).status));
+  const rowsOf = async (username: string): Promise<number> =>
+    (
+      await t.sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE a.username = ?',
+        username,
+      )
+    )[0].n;
+
+  it('a replayed sign-in keeps the newest tokens by last use and deletes the rest', async () => {
+    const signIn = async (): Promise<string> =>
+      (await t.json(loginFields('many.devices@example.com', 'password1'))).access_token as string;
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) tokens.push(await signIn());
+    expect(await live(tokens)).toEqual([401, 401, 200, 200, 200]);
+    expect(await rowsOf('many.devices@example.com')).toBe(3);
+    // two hours on, the oldest live one is used (its last use is recorded): the next sign-in drops
+    // the one that went unused instead
+    now += 2 * 3600_000;
+    expect(await live([tokens[2]])).toEqual([200]);
+    tokens.push(await signIn());
+    expect(await live(tokens.slice(2))).toEqual([200, 401, 200, 200]);
+    expect(await rowsOf('many.devices@example.com')).toBe(3);
+  });
+
+  it('the same for Google: one ID token replayed 20 times leaves 3 tokens', async () => {
+    const idToken = t.key.sign(
+      googleClaims({
+        sub: 'g-replay',
+        email: 'replay@example.com',
+        iat: Math.floor(now / 1000),
+        exp: Math.floor(now / 1000) + 600,
+      }),
+    );
+    for (let i = 0; i < 20; i++) {
+      expect((await t.post({ google_token: idToken, access_token: '', pkg: PKG })).status).toBe(200);
+    }
+    expect(await rowsOf('replay@example.com')).toBe(3);
+  });
+});
+
+describe('U+0000 and look-alike characters', () => {
+  const rows = async (): Promise<number[]> =>
+    Promise.all(
+      ['accounts', 'access_tokens', 'tunnel_credentials'].map(
+        async (t) => (await h.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0].n,
+      ),
+    );
+
+  it('a NUL in any form field or query is refused with 400 on either store, and stores nothing', async () => {
+    const token = await h.guest();
+    const nul = '\u0000';
+    const cases: [string, Record<string, string> | string, string][] = [
+      ['login address', loginFields(`a${nul}@example.com`, 'password1'), ''],
+      ['login password', loginFields('a@example.com', `pass${nul}word`), ''],
+      ['register address', registerFields(`b${nul}@example.com`, 'password1'), ''],
+      ['register device code', { ...registerFields('c@example.com', 'password1'), code: nul }, ''],
+      ['token', profileFields(`${token}${nul}`), ''],
+      ['time zone', { ...profileFields(token), timezone: `Europe/Paris${nul}` }, ''],
+      ['server id', serverIdFields(`101${nul}`, token), ''],
+      ['group', { get_server_v2: '', group: nul }, ''],
+      ['field name', `get_profile=&access_token=${token}&x%00=1`, ''],
+      ['guest query', '', `?access_token=&pkg=com.dorvanel.vpn%00&code=d`],
+      ['Google token field', { google_token: `a.b${nul}.c`, access_token: '', pkg: PKG }, ''],
+    ];
+    const before = await rows();
+    const got: string[] = [];
+    for (const [name, fields, query] of cases) {
+      const res = await h.post(fields, query);
+      const body = (await res.json()) as { status?: string };
+      got.push(`${name}: ${res.status} ${body.status}`);
+    }
+    expect(got).toEqual(cases.map(([name]) => `${name}: 400 error`));
+    expect(await rows()).toEqual(before);
+    // and the service carries on
+    expect((await h.post(profileFields(token))).status).toBe(200);
+  });
+
+  it.each([['sub'], ['email'], ['name']])(
+    'an ID token with a NUL in its "%s" claim signs no one in',
+    async (claim) => {
+      const before = await rows();
+      const idToken = h.key.sign(googleClaims({ sub: 'g-nul', [claim]: `x\u0000y` }));
+      await expectUnauthorized(await h.post({ google_token: idToken, access_token: '', pkg: PKG }));
+      expect(await rows()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['U+202E in the name, no e-mail', { email: undefined, name: '\u202etxt.exe' }, 'Google user'],
+    ['U+200B in the e-mail', { email: 'ad\u200bmin@example.com', name: 'Plain Name' }, 'Plain Name'],
+    [
+      'U+00AD in the e-mail and U+2060 in the name',
+      { email: 'a\u00adb@example.com', name: 'a\u2060b' },
+      'Google user',
+    ],
+  ])('a Google name with a format character is not taken as the user name: %s', async (_n, claims, shown) => {
+    const sub = `g-cf-${shown.length}-${Object.keys(claims).length}-${String(claims.email)}`;
+    const body = await h.json({
+      google_token: h.key.sign(googleClaims({ sub, ...claims })),
+      access_token: '',
+      pkg: PKG,
+    });
+    expect(body.username).toBe(shown);
+  });
+});
+
 describe('pages and development endpoints', () => {
   it('/dev/ip answers the caller address as plain text for any origin', async () => {
     const res = await fetch(`${h.server.url}/dev/ip`);

@@ -65,7 +65,7 @@ describe('restart', () => {
       expect((await h.json(loginFields('stays@example.com', 'password1'))).status).toBe('ok');
       expect((await h.json(registerFields('stays@example.com', 'password1'))).code).toBe(100);
       const migrations = h.query<{ version: number }>('SELECT version FROM schema_migrations');
-      expect(migrations).toEqual([{ version: 1 }]);
+      expect(migrations).toEqual([{ version: 1 }, { version: 2 }]);
       expect(h.query<{ journal_mode: string }>('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
     });
   });

@@ -6,13 +6,15 @@
 // and goes as a view transition where the web view has the View Transitions API (the elements that
 // carry one view-transition name on both pages morph into each other; the pages cross-fade); without
 // the API, or with reduced motion, it slides like any page. Only visible pages keep their
-// view-transition names (shell.css), so a page kept underneath never doubles a name.
+// view-transition names (shell.css), so a page kept underneath never doubles a name. A screen gets
+// its own page's handle from `usePage`: a popped page is off the stack at once, while it is still
+// drawn sliding out, and its handle pops only that page.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { PlatformName } from './session';
 import type { Cancel, Clock } from '../platform/clock';
 import type { SystemChromePort } from '../platform/ports';
-import type { Navigator } from './routes';
+import type { Navigator, PageHandle } from './routes';
 import type { PageEntry, PageStack, StackChange } from './navigator';
 import './shell.css';
 
@@ -26,11 +28,19 @@ const FALLBACK_MS = 450;
 const EDGE_PX = 24;
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageHandle | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a NavigatorView');
   return nav;
+}
+
+/** The handle of the page this screen is drawn on: whether it is still on the stack, its own pop. */
+export function usePage(): PageHandle {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage outside a NavigatorView page');
+  return page;
 }
 
 function reducedMotion(): boolean {
@@ -105,14 +115,26 @@ interface Props {
   chrome: SystemChromePort;
   platform: PlatformName;
   clock: Clock;
+  /**
+   * Null when the entry's page can be drawn now; else a promise that settles when it can (its code
+   * has been fetched, or fetching it failed and the page will say so). A page comes in only then,
+   * and every later change of the stack waits behind it, so changes are shown in their order.
+   */
+  ready?: (entry: PageEntry) => Promise<void> | null;
 }
 
-export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Props) {
+export function NavigatorView({ stack, renderPage, chrome, platform, clock, ready }: Props) {
   const [shown, setShown] = useState<Shown[]>(() => stack.entries.map((entry) => ({ entry, phase: 'idle' })));
+  const readyRef = useRef(ready);
+  readyRef.current = ready;
 
   useEffect(() => {
     const timers = new Set<Cancel>();
-    const off = stack.subscribe((change) => {
+    let stopped = false;
+    // changes waiting for a page's code, and the promise the next one waits behind
+    let waiting = 0;
+    let queue: Promise<void> = Promise.resolve();
+    const show = (change: StackChange) => {
       const animate = !reducedMotion();
       const startTransition =
         animate && change.kind !== 'replaceAll' && change.entry.sharedElements ? viewTransitions() : null;
@@ -134,8 +156,21 @@ export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Pr
         });
         timers.add(cancel);
       }
+    };
+    const off = stack.subscribe((change) => {
+      const wait = change.kind === 'pop' ? null : (readyRef.current?.(change.entry) ?? null);
+      if (wait === null && waiting === 0) return show(change);
+      waiting += 1;
+      queue = queue
+        .then(() => wait ?? undefined)
+        .catch(() => undefined)
+        .then(() => {
+          waiting -= 1;
+          if (!stopped) show(change);
+        });
     });
     return () => {
+      stopped = true;
       off();
       for (const cancel of timers) cancel();
     };
@@ -168,7 +203,7 @@ export function NavigatorView({ stack, renderPage, chrome, platform, clock }: Pr
               onSwipeBack={() => stack.pop()}
               onSettled={() => setShown((prev) => settle(prev, entry.id))}
             >
-              {renderPage(entry)}
+              <PageContext.Provider value={stack.page(entry.id)}>{renderPage(entry)}</PageContext.Provider>
             </PageFrame>
           );
         })}

@@ -26,10 +26,11 @@ import type { Services } from './services';
 import { Session } from './session';
 import { readBuildSettings } from './settings';
 
-// The shell is under test, not the screens: every route shows its placeholder.
+// The shell is under test, not the screens: every route shows its placeholder, at once (no screen's
+// code is fetched first).
 vi.mock('./screens', async (importActual) => {
   const actual = await importActual<typeof import('./screens')>();
-  return { ...actual, ScreenFor: actual.Placeholder };
+  return { ...actual, ScreenFor: actual.Placeholder, screenReady: () => null };
 });
 
 vi.mock('../platform/LottiePlayer', () => ({

@@ -6,7 +6,7 @@ import { ServicesContext, RestartContext } from './context';
 import { MyApp } from './MyApp';
 import { PageStack } from './navigator';
 import { NavigatorView } from './NavigatorView';
-import { ScreenFor } from './screens';
+import { ScreenFor, screenReady } from './screens';
 import type { Services } from './services';
 
 export function Root({ services }: { services: Services }) {
@@ -30,6 +30,7 @@ function AppShell({ services }: { services: Services }) {
       platform={services.platform}
       clock={services.clock}
       renderPage={(entry) => (entry.route ? <ScreenFor route={entry.route} /> : <MyApp />)}
+      ready={(entry) => (entry.route ? screenReady(entry.route) : null)}
     />
   );
 }

@@ -59,18 +59,18 @@ function forgetTunnel(vpn: NonNullable<ShellContext['vpn']>, ikev2: boolean, log
 
 /**
  * Applies a profile reply: stores "token" (not awaited) and sets `token`, sets `username`, then opens
- * the brand's home screen. A reply without a token (null) keeps the token the session holds, in
- * memory and in the store. Returns what openScreenByPackage returned.
+ * the brand's home screen. A reply without a token (null, or "", which no request accepts) keeps the
+ * token the session holds, in memory and in the store. Returns what openScreenByPackage returned.
  */
 export function applyProfileReply(
   ctx: Pick<ShellContext, 'store' | 'session' | 'log' | 'navigator' | 'platform'>,
   profile: Profile,
 ): boolean {
-  if (profile.accessToken !== null) {
+  if (profile.accessToken !== null && profile.accessToken !== '') {
     _SaveString(ctx.store, ctx.log, 'token', profile.accessToken);
     ctx.session.token = profile.accessToken;
   } else {
-    ctx.log('profile reply without "access_token": the stored token is kept');
+    ctx.log('profile reply without a usable "access_token": the stored token is kept');
   }
   ctx.session.username = profile.username;
   return openScreenByPackage(ctx, ctx.session.packageName);

@@ -205,8 +205,12 @@ describe('start-up routing', () => {
     expect(t.session).toMatchObject({ token: '', selectConfig: '', selectIp: '' });
   });
 
-  it('a profile reply without "access_token" keeps the stored token instead of storing "null"', async () => {
-    for (const body of [{ username: 'bob' }, { access_token: null, username: 'bob' }]) {
+  it('a profile reply without a usable "access_token" keeps the stored token (no "null", no "")', async () => {
+    for (const body of [
+      { username: 'bob' },
+      { access_token: null, username: 'bob' },
+      { access_token: '', username: 'bob' },
+    ]) {
       const t = setup({ ...SIGNED_IN, replies: [jsonReply(200, body)] });
       t.state.start();
       await t.flush();

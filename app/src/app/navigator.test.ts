@@ -18,6 +18,29 @@ describe('PageStack', () => {
     expect(nav.handleBack()).toBe(false);
   });
 
+  it("a page's handle: on the stack until popped or removed; its pop closes only itself, and only from the top", async () => {
+    const nav = new PageStack();
+    nav.pushAndRemoveAll(home);
+    const first = nav.push(server);
+    const page = nav.page(nav.top.id);
+    expect(page.onStack).toBe(true);
+    nav.push(server);
+    expect(page.pop('under another page')).toBe(false);
+    expect(nav.entries).toHaveLength(3);
+    nav.pop();
+    expect(page.pop({ country: 'France' })).toBe(true);
+    await expect(first).resolves.toEqual({ country: 'France' });
+    expect(page.onStack).toBe(false);
+    // gone: a late pop changes nothing, not even the page that now sits on top
+    nav.push(server);
+    expect(page.pop('late')).toBe(false);
+    expect(nav.entries).toHaveLength(2);
+    const last = nav.page(nav.top.id);
+    nav.pushAndRemoveAll({ name: 'loginNew' });
+    expect(last.onStack).toBe(false);
+    expect(nav.page(nav.top.id).pop()).toBe(false); // the bottom page is never popped
+  });
+
   it('pushAndRemoveAll leaves only the new page and settles earlier pushes with undefined', async () => {
     const nav = new PageStack();
     const pending = nav.push(server);

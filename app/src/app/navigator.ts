@@ -2,7 +2,7 @@
 // null); every other page is a Route. `push` resolves with whatever the page pops with (undefined
 // when it is popped without a result or removed by pushAndRemoveAll). The bottom page is never
 // popped: the platform's back key on it belongs to the caller (the app closes).
-import type { Navigator, PushOptions, Route } from './routes';
+import type { Navigator, PageHandle, PushOptions, Route } from './routes';
 
 export interface PageEntry {
   readonly id: number;
@@ -15,6 +15,7 @@ export interface PageEntry {
 
 interface Slot extends PageEntry {
   resolve: ((value: unknown) => void) | null;
+  handle?: PageHandle;
 }
 
 export type StackChange =
@@ -69,6 +70,19 @@ export class PageStack implements Navigator {
     this.emit({ kind: 'replaceAll', entry: slot, removed });
   }
 
+  /** Whether the page is still on the stack (not popped, not removed by pushAndRemoveAll). */
+  has(id: number): boolean {
+    return this.slots.some((s) => s.id === id);
+  }
+
+  /** The handle of the page with this id (one that has already left reports so). */
+  page(id: number): PageHandle {
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot) return new StackPage(this, id);
+    slot.handle ??= new StackPage(this, id);
+    return slot.handle;
+  }
+
   canPop(): boolean {
     return this.slots.length > 1;
   }
@@ -89,5 +103,22 @@ export class PageStack implements Navigator {
 
   private emit(change: StackChange): void {
     for (const fn of [...this.listeners]) fn(change);
+  }
+}
+
+class StackPage implements PageHandle {
+  constructor(
+    private readonly stack: PageStack,
+    private readonly id: number,
+  ) {}
+
+  get onStack(): boolean {
+    return this.stack.has(this.id);
+  }
+
+  pop(result?: unknown): boolean {
+    if (this.stack.top.id !== this.id || !this.stack.canPop()) return false;
+    this.stack.pop(result);
+    return true;
   }
 }

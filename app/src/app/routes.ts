@@ -41,3 +41,14 @@ export interface Navigator {
   pushAndRemoveAll(route: Route): void;
   canPop(): boolean;
 }
+
+/**
+ * One page's own handle on the stack. A page that was popped (or removed by pushAndRemoveAll) has
+ * left even while it stays mounted for its slide-out; what it asks for after that changes nothing.
+ */
+export interface PageHandle {
+  /** The page is still on the stack. */
+  readonly onStack: boolean;
+  /** Pops this page with an optional result when it is the top page; otherwise changes nothing. */
+  pop(result?: unknown): boolean;
+}

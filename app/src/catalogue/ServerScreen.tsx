@@ -1,6 +1,6 @@
 // The `server` route: the server screen of the route's brand variant.
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { server as OrnexServer } from '../ornex/server';
 import { server as VeldaServer } from '../velda/server';
 

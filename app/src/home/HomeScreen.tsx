@@ -1,6 +1,6 @@
 // The `home` route: the home screen of the route's brand variant. A different brand is a new screen.
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { Home as OrnexHome } from '../ornex/Home';
 import { Home as VeldaHome } from '../velda/Home';
 

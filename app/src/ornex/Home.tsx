@@ -1,5 +1,5 @@
 // The ORNEXVPN home screen: title, menu, dial, stopwatch, location button or details card.
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import type { Route } from '../app/routes';
 import { HomeView } from '../home/HomeView';
 import { ornexHome } from '../home/homeBrand';

@@ -5,9 +5,10 @@
 // _server state and forwards taps and typing; the rules live in serverState.ts.
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { resetSession } from '../app/app';
+import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext, useTablet } from '../app/context';
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { FlagPicture } from '../catalogue/FlagPicture';
 import { startRipple } from '../catalogue/ripple';
 import type { serverConfig } from '../catalogue/serverConfig';
@@ -108,9 +109,19 @@ function ServerRow({
   );
 }
 
+/** A section header of the list ("Recent"), in the settings page's header style. */
+function SectionHeader({ title, tablet }: { title: string; tablet: boolean }) {
+  return (
+    <div data-testid="title-row" className={tablet ? 'ornex-section tablet' : 'ornex-section'}>
+      {title}
+    </div>
+  );
+}
+
 function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const tablet = useTablet();
   const { width: W, height: H } = useWindowSize();
   const [state] = useState(
@@ -121,7 +132,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         store: services.store,
         log: services.log,
         clock: services.clock,
-        navigator: shell.navigator,
+        page,
         resetSession: () => resetSession(shell),
       }),
   );
@@ -132,8 +143,16 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   useRebuild(state);
 
   const shown = state.shown;
+  const recent = state.recentShown;
+  // the "Recent" header and rows, when there are any, then an "All servers" header, come before the
+  // servers the search shows
+  const lead = recent.length > 0 ? recent.length + 2 : 0;
   const rowH = ornexRowHeight(tablet);
-  const rowHeight = useMemo(() => () => rowH, [rowH]);
+  const headerH = pick(tablet, 56, 36);
+  const rowHeight = useMemo(
+    () => (i: number) => (lead > 0 && (i === 0 || i === lead - 1) ? headerH : rowH),
+    [lead, headerH, rowH],
+  );
   const searchH = pick(tablet, 64, 44);
   const button = { height: pick(tablet, 76, 50), bottom: pick(tablet, 32, 20) };
 
@@ -162,7 +181,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
         type="button"
         className="server-back"
         aria-label="Back"
-        onClick={() => shell.navigator.pop()}
+        onClick={() => state.back()}
         style={{ left: 0.02 * H, top: 0.08 * H }}
       >
         <Backspace size={pick(tablet, 60, 30)} />
@@ -231,22 +250,28 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                 testId="server-list"
                 label="Servers"
                 style={{ flex: 1, minHeight: 0, ...rowColors }}
-                count={shown.length}
+                count={lead + shown.length}
                 rowHeight={rowHeight}
                 rowKey={rowIndexKey}
                 paddingEnd={button.height + 2 * button.bottom}
-                renderRow={(i) => (
-                  <ServerRow
-                    entry={shown[i]}
-                    selected={shown[i] === state.selectedEntry}
-                    tablet={tablet}
-                    onTap={() => {
-                      // a tick closes the keyboard the search opened, so the button shows
-                      hideKeyboard(document, services.keyboard);
-                      state.tap(shown[i]);
-                    }}
-                  />
-                )}
+                renderRow={(i) => {
+                  if (lead > 0 && i === 0) return <SectionHeader title="Recent" tablet={tablet} />;
+                  if (lead > 0 && i === lead - 1)
+                    return <SectionHeader title="All servers" tablet={tablet} />;
+                  const entry = i < lead ? recent[i - 1] : shown[i - lead];
+                  return (
+                    <ServerRow
+                      entry={entry}
+                      selected={entry === state.selectedEntry}
+                      tablet={tablet}
+                      onTap={() => {
+                        // a tick closes the keyboard the search opened, so the button shows
+                        hideKeyboard(document, services.keyboard);
+                        state.tap(entry);
+                      }}
+                    />
+                  );
+                }}
               />
             )}
           </>

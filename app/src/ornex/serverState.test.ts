@@ -17,10 +17,17 @@ const DATA = [
   entry(24, { name: 'Berlin', country: 'Germany' }),
 ];
 
+/** A reply the test hands over when it wants to. */
+function held() {
+  let resolve: (reply: ReturnType<typeof configReply>) => void = () => {};
+  const promise = new Promise<ReturnType<typeof configReply>>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 async function open() {
   const b = await catalogueBench();
   const home = b.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
-  const state = new _server(b.deps);
+  const state = new _server({ ...b.deps, page: b.navigator.page(b.navigator.top.id) });
   return { ...b, state, home };
 }
 
@@ -57,14 +64,14 @@ describe('ORNEX server screen: loading', () => {
     expect(s.actions().every((a) => a === 'get_server')).toBe(true);
   });
 
-  it('stops asking once the screen is left', async () => {
+  it('stops asking once the screen is left (popped by the back key, still sliding out)', async () => {
     const s = await open();
     s.http.fallback = jsonReply(200, { data: [] });
     s.state.start();
     await settle();
     s.clock.advance(1000);
     await settle();
-    s.state.dispose();
+    s.navigator.handleBack();
     s.clock.advance(600_000);
     await settle();
     expect(s.http.requests).toHaveLength(2);
@@ -110,9 +117,29 @@ describe('ORNEX server screen: search, tick and confirm', () => {
       vpn_pass: 'pass-22',
       country: 'Brazil',
       flag: DATA[1].image,
+      recent: JSON.stringify([{ id: 22, list: 'get_server', group: '' }]),
     });
     expect([s.session.selectCountry, s.session.selectConfig]).toEqual(['Brazil', 'CERT-22']);
     await expect(s.home).resolves.toEqual({ country: 'Brazil', image: DATA[1].image });
+  });
+
+  it('a reply after the back key, while the page still slides out, writes nothing and leaves a reopened screen open', async () => {
+    const s = await open();
+    s.http.reply(jsonReply(200, { data: DATA }));
+    s.state.start();
+    await settle();
+    s.state.tap(s.state.list[0]);
+    const config = held();
+    s.http.reply(() => config.promise);
+    const confirm = s.state.confirm();
+    s.navigator.handleBack();
+    void s.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
+    const reopened = s.navigator.top.id;
+    config.resolve(configReply(21));
+    expect(await confirm).toMatchObject({ kind: 'unchanged', reason: 'left' });
+    expect(await s.stored()).toEqual({});
+    expect([s.session.selectConfig, s.session.vpn_user]).toEqual(['', '']);
+    expect([s.navigator.top.id, s.navigator.entries.length]).toEqual([reopened, 2]);
   });
 
   it('a 401 "Unauthorized" on confirm resets the session', async () => {

@@ -7,11 +7,16 @@
 // its spinner and asks again after a pause that starts at 1 s and doubles up to 30 s, one request at
 // a time, until it has entries or the screen is left. A load shows all of its entries or none.
 //
-// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
-// not applied.
+// The list opens with a "Recent" section while the search is blank: the recent servers (recent.ts)
+// as this load's list has them, found by id; one that is no longer in the list is not shown.
+//
+// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left (its
+// page off the stack, even while it still slides out) is not applied and pops nothing. The screen
+// only ever pops its own page.
 import type { BackendApi } from '../api/types';
-import type { Navigator } from '../app/routes';
+import type { PageHandle } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
+import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
 import { filterServers, serverConfigsFrom, type serverConfig } from '../catalogue/serverConfig';
 import type { Cancel, Clock } from '../platform/clock';
@@ -21,7 +26,8 @@ export const RETRY_MAX_MS = 30_000;
 
 export interface OrnexServerDeps extends HandOverDeps {
   api: Pick<BackendApi, 'getServer' | 'getServerId'>;
-  navigator: Navigator;
+  /** This screen's own page. */
+  page: PageHandle;
   clock: Clock;
 }
 
@@ -30,6 +36,8 @@ export class _server {
   /** The entries the search lets through, in list order. */
   shown: readonly serverConfig[] = [];
   query = '';
+  /** The recent servers as the list has them, newest first. */
+  recent: readonly serverConfig[] = [];
   selectedEntry: serverConfig | null = null;
   showConnect = false;
   confirming = false;
@@ -55,7 +63,7 @@ export class _server {
 
   /** One load; schedules the next one when it brings no entries. */
   async GetServer(): Promise<void> {
-    if (this.disposed || this.loading || this.list.length > 0) return;
+    if (this.left || this.loading || this.list.length > 0) return;
     this.loading = true;
     const { api, log } = this.deps;
     let entries: serverConfig[] | null = null;
@@ -71,8 +79,10 @@ export class _server {
     } finally {
       this.loading = false;
     }
-    if (this.disposed) return;
+    if (this.left) return;
     if (entries && entries.length > 0) {
+      this.recent = await this.recentIn(entries);
+      if (this.left) return;
       this.list = entries;
       this.shown = filterServers(entries, this.query);
       this.notify();
@@ -86,6 +96,28 @@ export class _server {
     });
   }
 
+  /** The "Recent" section's rows: shown while the search is blank. */
+  get recentShown(): readonly serverConfig[] {
+    return this.query.trim() === '' ? this.recent : [];
+  }
+
+  private async recentIn(entries: readonly serverConfig[]): Promise<serverConfig[]> {
+    const { store, log } = this.deps;
+    try {
+      await store.obtain();
+      const byId = rowsById(entries, (e) => e.id);
+      const out: serverConfig[] = [];
+      for (const r of readRecent(store, log)) {
+        const entry = r.list === 'get_server' ? byId.get(r.id) : undefined;
+        if (entry && !out.includes(entry)) out.push(entry);
+      }
+      return out;
+    } catch (e) {
+      log(`server: recent servers not read: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
+  }
+
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
@@ -94,7 +126,7 @@ export class _server {
   }
 
   tap(entry: serverConfig): void {
-    if (this.disposed || this.confirming) return;
+    if (this.left || this.confirming) return;
     this.selectedEntry = entry;
     this.showConnect = true;
     this.notify();
@@ -106,7 +138,7 @@ export class _server {
 
   async confirm(): Promise<HandOverOutcome | null> {
     const entry = this.selectedEntry;
-    if (!entry || this.confirming || this.disposed) return null;
+    if (!entry || this.confirming || this.left) return null;
     this.confirming = true;
     this.notify();
     let outcome: HandOverOutcome;
@@ -123,15 +155,26 @@ export class _server {
             name: entry.name ?? '',
           }),
           image: entry.image,
+          source: { list: 'get_server', group: '' },
         },
-        () => this.disposed,
+        () => this.left,
       );
     } finally {
       this.confirming = false;
     }
-    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    if (outcome.kind === 'selected') this.deps.page.pop(outcome.back);
     else this.notify();
     return outcome;
+  }
+
+  /** The back arrow: pops this screen's page (nothing when it has already left). */
+  back(): void {
+    this.deps.page.pop();
+  }
+
+  /** The page is off the stack, or the state was disposed. */
+  private get left(): boolean {
+    return this.disposed || !this.deps.page.onStack;
   }
 
   dispose(): void {

@@ -2,8 +2,9 @@
 // Google Sign-In SDK on iOS. The plugin is set up once per process with the build's OAuth client ids
 // (the web client id is the audience of the ID tokens on both platforms, so the service checks one
 // id). The interactive choice is `login`; the current account, without any UI, is
-// `getAuthorizationCode`, which hands back the signed-in account's ID token.
-import { SocialLogin } from '@capgo/capacitor-social-login';
+// `getAuthorizationCode`, which hands back the signed-in account's ID token. The plugin's code is
+// fetched the first time Google sign-in (or sign-out) is used, not with the app's first download.
+import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import type { Logger } from './ports';
 import { accountFromIdToken, type GoogleAccount, type GoogleSignInPort } from './googleSignIn';
 
@@ -20,17 +21,20 @@ const errorCode = (e: unknown): unknown =>
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function capacitorGoogleSignIn(ids: GoogleClientIds, log: Logger): GoogleSignInPort {
-  let ready: Promise<void> | null = null;
-  const setUp = (): Promise<void> => {
+  let ready: Promise<SocialLoginPlugin> | null = null;
+  const setUp = (): Promise<SocialLoginPlugin> => {
     if (ids.webClientId === '') return Promise.reject(new Error('no Google web client id is set'));
     if (!ready) {
-      ready = SocialLogin.initialize({
-        google: {
-          webClientId: ids.webClientId,
-          ...(ids.iosClientId !== '' ? { iOSClientId: ids.iosClientId } : {}),
-          iOSServerClientId: ids.webClientId,
-          mode: 'online',
-        },
+      ready = import('@capgo/capacitor-social-login').then(async ({ SocialLogin }) => {
+        await SocialLogin.initialize({
+          google: {
+            webClientId: ids.webClientId,
+            ...(ids.iosClientId !== '' ? { iOSClientId: ids.iosClientId } : {}),
+            iOSServerClientId: ids.webClientId,
+            mode: 'online',
+          },
+        });
+        return SocialLogin;
       });
       ready.catch(() => {
         ready = null;
@@ -41,7 +45,7 @@ export function capacitorGoogleSignIn(ids: GoogleClientIds, log: Logger): Google
 
   return {
     async signOut() {
-      await setUp();
+      const SocialLogin = await setUp();
       try {
         await SocialLogin.logout({ provider: 'google' });
       } catch (e) {
@@ -50,7 +54,7 @@ export function capacitorGoogleSignIn(ids: GoogleClientIds, log: Logger): Google
       }
     },
     async signIn(): Promise<GoogleAccount | null> {
-      await setUp();
+      const SocialLogin = await setUp();
       let reply;
       try {
         reply = await SocialLogin.login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
@@ -63,7 +67,7 @@ export function capacitorGoogleSignIn(ids: GoogleClientIds, log: Logger): Google
       return accountFromIdToken(result.idToken, result.accessToken?.token ?? null, result.profile.email);
     },
     async currentAccount(): Promise<GoogleAccount | null> {
-      await setUp();
+      const SocialLogin = await setUp();
       const { isLoggedIn } = await SocialLogin.isLoggedIn({ provider: 'google' });
       if (!isLoggedIn) return null;
       const auth = await SocialLogin.getAuthorizationCode({ provider: 'google' });

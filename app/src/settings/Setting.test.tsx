@@ -42,6 +42,7 @@ vi.mock('../platform/LottiePlayer', () => ({
 // The sign-in screens are not under test: a stand-in ends its sign-in the way they do.
 vi.mock('../app/screens', async (importActual) => {
   const actual = await importActual<typeof import('../app/screens')>();
+  await actual.prefetchScreens([actual.settingsChunk]); // drawn at once, as after home's prefetch
   function SignInStandIn() {
     const shell = useShellContext();
     return (

@@ -1,7 +1,7 @@
 // The `setting` and `killswitch` routes: the page of the route's brand variant. A different brand is
 // a new screen.
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { killswitch as OrnexKillswitch } from '../ornex/killswitch';
 import { setting as OrnexSetting } from '../ornex/setting';
 import { killswitch as VeldaKillswitch } from '../velda/killswitch';

@@ -9,11 +9,14 @@
 //   asks for the current account without any UI (the user is not asked to choose twice), and the
 //   account it returns is the one used.
 // - Only the Google ID token is ever sent, never the account's access token.
-// - A google_token reply that is not a profile with a usable "access_token" changes nothing.
+// - A google_token reply that is not a profile with a usable "access_token" changes nothing, and so
+//   does one that arrives after the sign-in screen's page left the stack (another sign-in won).
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, type ShellContext } from '../app/app';
+import type { ShellContext } from '../app/app';
+import type { PageHandle } from '../app/routes';
 import type { GoogleSignInPort } from '../platform/googleSignIn';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 
 /** The result of one Google sign-in attempt. */
 export interface data_mail {
@@ -64,16 +67,25 @@ export class AuthProvider {
   }
 }
 
-export type LoginGmailDeps = ShellContext & { api: BackendApi };
+export type LoginGmailDeps = ShellContext & {
+  api: BackendApi;
+  /** The sign-in screen's page: once it has left the stack, a reply changes nothing. */
+  page: PageHandle;
+};
 
 /** Sends google_token with the ID token and applies the reply; never rejects. */
 export async function LoginGmail(ctx: LoginGmailDeps, idToken: string): Promise<void> {
   const { api, session, store, log } = ctx;
+  const presented = session.token;
   const outcome = await api.googleToken({
     googleToken: idToken,
-    token: session.token,
+    token: presented,
     pkg: session.packageName,
   });
+  if (!ctx.page.onStack) {
+    log('google_token: the reply came after the sign-in screen was left; nothing changes');
+    return;
+  }
   if (outcome.kind !== 'profile') {
     log(`google_token failed: ${outcome.reason}`);
     return;
@@ -86,5 +98,5 @@ export async function LoginGmail(ctx: LoginGmailDeps, idToken: string): Promise<
   session.token = token;
   _SaveString(store, log, 'token', token);
   _SaveString(store, log, 'logged', 'logged');
-  applyProfileReply(ctx, outcome.profile);
+  applySignIn(ctx, outcome.profile, presented);
 }

@@ -3,7 +3,8 @@
 // "Continue with Google" and "Continue as Guest". All behaviour lives in `_loginNew`.
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useServices, useShellContext, useTablet } from '../app/context';
-import type { ScreenProps } from '../app/screens';
+import { usePage } from '../app/NavigatorView';
+import type { ScreenProps } from '../app/screenTypes';
 import { LottiePlayer } from '../platform/LottiePlayer';
 import { css, veldaColors } from '../ui/colorUtils';
 import { pick } from '../ui/metrics';
@@ -22,6 +23,7 @@ const GRADIENT_BOTTOM = 0xffd48efe;
 export function LoginNew(_props: ScreenProps) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const tablet = useTablet();
   const [state] = useState(
     () =>
@@ -33,6 +35,7 @@ export function LoginNew(_props: ScreenProps) {
         keyboard: services.keyboardVisibility,
         google: services.google,
         chrome: services.chrome,
+        page,
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

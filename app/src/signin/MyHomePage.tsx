@@ -4,6 +4,7 @@
 // and autofill hints password managers look for (e-mail, current or new password).
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useServices, useShellContext, useTablet } from '../app/context';
+import { usePage } from '../app/NavigatorView';
 import { css } from '../ui/colorUtils';
 import { FadingDots } from '../ui/FadingDots';
 import { hideKeyboard } from '../ui/keyboard';
@@ -126,6 +127,7 @@ function Field(p: FieldProps) {
 export function MyHomePage({ W, H }: { W: number; H: number }) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const tablet = useTablet();
   const formRef = useRef<HTMLFormElement>(null);
   const [notifications] = useState(() => new Notifications(services.clock));
@@ -135,6 +137,7 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
         ...shell,
         api: services.api,
         deviceId: services.deviceId,
+        page,
         notify: (n: FormNotification) =>
           notifications.show({
             message: n.message,

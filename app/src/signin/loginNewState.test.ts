@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GoogleAccount } from '../platform/googleSignIn';
 import { jsonReply, textReply, type Scripted } from '../platform/http.fake';
 import { _loginNew } from './loginNewState';
+import { _MyHomePageState } from './myHomePageState';
 import { held, SERVICE, signInWorld, type SignInSetup } from './signin.fixture';
 
 function screen(o: SignInSetup = {}) {
@@ -55,6 +56,7 @@ describe('initGuest', () => {
     ['another status', textReply(429, 'slow down')],
     ['no network', new Error('offline')],
     ['a 200 without a token', jsonReply(200, { username: 'guest1' })],
+    ['a 200 whose token is ""', jsonReply(200, { access_token: '' })],
   ])('%s: nothing stored, the token stays ""', async (_n, reply) => {
     const s = screen({ replies: [reply] });
     s.state.start();
@@ -155,7 +157,7 @@ describe('"Continue as Guest"', () => {
     await s.flush();
     expect(s.restarts()).toBe(0);
     expect(s.secure.snapshot()).toEqual({ token: 'guest-1' });
-    expect(s.routes()).toEqual([]);
+    expect(s.routes()).toEqual([{ name: 'loginNew' }]);
     await s.state.GetUserProfile();
     await s.flush();
     expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
@@ -177,7 +179,7 @@ describe('"Continue with Google"', () => {
     await s.state.googleSignIn();
     await s.flush();
     expect(s.actions()).toEqual(['guest token']);
-    expect(s.routes()).toEqual([]);
+    expect(s.routes()).toEqual([{ name: 'loginNew' }]);
   });
 
   it('a chosen account: signed out first, chosen once, then the current account; one google_token with its ID token', async () => {
@@ -241,7 +243,7 @@ describe('"Continue with Google"', () => {
     await s.flush();
     expect(s.secure.snapshot()).toEqual({ token: 'guest-1' });
     expect(s.plain.snapshot()).toEqual({});
-    expect(s.routes()).toEqual([]);
+    expect(s.routes()).toEqual([{ name: 'loginNew' }]);
   });
 
   it('the access token of the account never reaches the service or the log', async () => {
@@ -255,5 +257,91 @@ describe('"Continue with Google"', () => {
     await s.flush();
     expect(s.http.requests.some((r) => (r.body ?? '').includes('ya29'))).toBe(false);
     expect(s.lines.some((l) => l.includes('ya29') || l.includes('id-token'))).toBe(false);
+  });
+});
+
+describe('one sign-in per screen: a late guest-entry reply changes nothing', () => {
+  const USER = { access_token: 'user-token', username: 'robin@example.com' };
+
+  /** An e-mail sign-in through the screen's embedded form, in the same world. */
+  async function signInByEmail(s: ReturnType<typeof screen>) {
+    const form = new _MyHomePageState({
+      ...s.shell,
+      api: s.api,
+      deviceId: s.deviceId,
+      notify: () => {},
+      hideKeyboard: () => {},
+    });
+    form.onEmailChanged('robin@example.com');
+    form.onPasswordChanged('12345678');
+    await form.submit();
+  }
+
+  async function signInByGoogle(s: ReturnType<typeof screen>) {
+    s.google.chosen = ACCOUNT;
+    await s.state.googleSignIn();
+  }
+
+  it.each<[string, string, Scripted, Scripted, (s: ReturnType<typeof screen>) => Promise<void>]>([
+    [
+      'e-mail',
+      '401 "Unauthorized"',
+      textReply(401, 'Unauthorized'),
+      jsonReply(200, { status: 'ok', ...USER }),
+      signInByEmail,
+    ],
+    [
+      'e-mail',
+      "200 with the guest's profile",
+      PROFILE,
+      jsonReply(200, { status: 'ok', ...USER }),
+      signInByEmail,
+    ],
+    ['Google', '401 "Unauthorized"', textReply(401, 'Unauthorized'), jsonReply(200, USER), signInByGoogle],
+    ['Google', "200 with the guest's profile", PROFILE, jsonReply(200, USER), signInByGoogle],
+  ])(
+    'a sign-in by %s completes while the guest get_profile is held; its late %s changes nothing',
+    async (_kind, _reply, guestReply, signInReply, signIn) => {
+      const guest = held(guestReply);
+      const s = screen({ secure: { token: 'guest-1' }, replies: [guest.scripted, signInReply] });
+      s.state.start();
+      const tap = s.state.GetUserProfile();
+      await s.flush();
+      await signIn(s);
+      await s.flush();
+      const home = s.navigator.top.id;
+      expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+      guest.release();
+      await tap;
+      await s.flush();
+      expect(s.actions()[0]).toBe('get_profile');
+      expect([s.session.token, s.session.username]).toEqual(['user-token', 'robin@example.com']);
+      expect(s.secure.snapshot()).toEqual({ token: 'user-token' });
+      expect(s.plain.snapshot()).toEqual({ logged: 'logged' });
+      expect([s.restarts(), s.navigator.top.id, s.navigator.entries.length]).toEqual([0, home, 1]);
+    },
+  );
+
+  it("a second guest tap's reply does not replace the home screen the first one opened", async () => {
+    const second = held(PROFILE);
+    const s = screen({ secure: { token: 'guest-1' }, replies: [PROFILE, second.scripted] });
+    s.state.start();
+    const first = s.state.GetUserProfile();
+    const again = s.state.GetUserProfile();
+    await first;
+    await s.flush();
+    const home = s.navigator.top.id;
+    expect(s.routes()).toEqual([{ name: 'home', brand: 'VELDA VPN' }]);
+    // the user goes on from the home screen
+    void s.navigator.push({ name: 'setting', brand: 'VELDA VPN' });
+    second.release();
+    await again;
+    await s.flush();
+    expect(s.actions()).toEqual(['get_profile', 'get_profile']);
+    expect(s.navigator.entries.map((e) => e.id)).toEqual([home, s.navigator.top.id]);
+    expect(s.routes()).toEqual([
+      { name: 'home', brand: 'VELDA VPN' },
+      { name: 'setting', brand: 'VELDA VPN' },
+    ]);
   });
 });

@@ -10,16 +10,24 @@
 // - The guest entry resets the session only on "Unauthorized". Any other failure (no network, a body
 //   that is not JSON, another status) changes nothing: the guest token stays and the user may tap
 //   again.
+// - One sign-in per screen: a guest-entry reply that arrives after the screen's page left the stack
+//   (another sign-in, or an earlier guest tap, opened the home screen), after a restart, or after
+//   another sign-in replaced the token it presented changes nothing: no token, no name, no home
+//   screen, no reset. (An e-mail or Google sign-in revokes the guest token, so that guest's late
+//   "Unauthorized" must not sign the new user out, nor its late 200 sign the guest back in.) The
+//   Google reply, likewise, is applied only while the page is on the stack.
 // - The device identifier is read from the platform at each use and never kept.
 // - Once disposed the state changes nothing and notifies nobody.
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, resetSession, type ShellContext } from '../app/app';
+import { resetSession, type ShellContext } from '../app/app';
+import type { PageHandle } from '../app/routes';
 import { variantFor } from '../app/brand';
 import type { Cancel } from '../platform/clock';
 import type { GoogleSignInPort } from '../platform/googleSignIn';
 import type { KeyboardVisibilityPort } from '../platform/keyboardVisibility';
 import type { DeviceIdPort, SystemChromePort, TimezonePort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 import { AuthProvider, LoginGmail } from './AuthProvider';
 
 export interface LoginNewDeps extends ShellContext {
@@ -29,6 +37,8 @@ export interface LoginNewDeps extends ShellContext {
   keyboard: KeyboardVisibilityPort;
   google: GoogleSignInPort;
   chrome: Pick<SystemChromePort, 'transparentStatusBar'>;
+  /** The sign-in screen's own page. */
+  page: PageHandle;
 }
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -126,16 +136,23 @@ export class _loginNew {
     try {
       if (this.guestRequest) await this.guestRequest;
       const timezone = await this.deps.timezone.name();
+      const presented = session.token;
       const outcome = await api.getProfile({
-        token: session.token,
+        token: presented,
         pkg: session.packageName,
         timezone,
         version: session.versionCode,
       });
+      if (this.disposed || !this.deps.page.onStack || session.token !== presented) {
+        log(
+          `guest entry: the reply (${outcome.kind}) came after the sign-in screen was done; nothing changes`,
+        );
+        return;
+      }
       switch (outcome.kind) {
         case 'profile':
           _SaveString(store, log, 'logged', 'logged');
-          applyProfileReply(this.deps, outcome.profile);
+          applySignIn(this.deps, outcome.profile, presented);
           return;
         case 'unauthorized':
           log('guest entry: Unauthorized');

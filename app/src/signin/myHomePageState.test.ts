@@ -14,7 +14,7 @@ import {
   MSG_REGISTERED,
   type FormNotification,
 } from './myHomePageState';
-import { signInWorld, type SignInSetup } from './signin.fixture';
+import { held, signInWorld, type SignInSetup } from './signin.fixture';
 
 function form(o: SignInSetup = {}) {
   const world = signInWorld(o);
@@ -48,6 +48,9 @@ describe('field checks at a submit', () => {
   it.each<[string, { signUp?: boolean; email: string; password: string; repeat?: string }, string[]]>([
     ['an empty Sign In form', { email: '', password: '' }, [MSG_EMAIL_EMPTY, MSG_PASSWORD_EMPTY]],
     ['7 characters', { email: 'a@b.co', password: '1234567' }, [MSG_PASSWORD_SHORT]],
+    // counted as sent: spaces are removed before the password goes out
+    ['8 characters of which 1 a space', { email: 'a@b.co', password: '1234 567' }, [MSG_PASSWORD_SHORT]],
+    ['8 spaces', { email: 'a@b.co', password: '        ' }, [MSG_PASSWORD_SHORT]],
     ['an address that does not match', { email: 'a@b', password: '12345678' }, [MSG_EMAIL_INVALID]],
     [
       'Sign Up without the repeat',
@@ -188,7 +191,7 @@ describe('Sign In', () => {
       ]);
       expect(f.state.busy).toBe(false);
       expect(f.secure.snapshot()).toEqual({});
-      expect(f.routes()).toEqual([]);
+      expect(f.routes()).toEqual([{ name: 'loginNew' }]);
     },
   );
 
@@ -208,12 +211,30 @@ describe('Sign In', () => {
       expect(f.state.busy).toBe(true);
       expect(f.secure.snapshot()).toEqual({});
       expect(f.plain.snapshot()).toEqual({});
-      expect(f.routes()).toEqual([]);
+      expect(f.routes()).toEqual([{ name: 'loginNew' }]);
       await f.state.submit();
       expect(f.actions()).toEqual(['login', 'login']);
       expect(f.session.token).toBe('user-token');
     },
   );
+
+  it('a reply that lands after another way in opened the home screen changes nothing', async () => {
+    const login = held(OK_LOGIN);
+    const f = form({ secure: { token: 'guest-1' }, replies: [login.scripted] });
+    f.session.token = 'guest-1';
+    f.type('a@b.co', '12345678');
+    const submit = f.state.submit();
+    await f.flush();
+    // meanwhile "Continue as Guest" got its answer: the home screen replaced the sign-in screen
+    f.navigator.pushAndRemoveAll({ name: 'home', brand: 'VELDA VPN' });
+    const home = f.navigator.top.id;
+    login.release();
+    await submit;
+    await f.flush();
+    expect([f.session.token, f.session.username]).toEqual(['guest-1', '']);
+    expect(f.secure.snapshot()).toEqual({ token: 'guest-1' });
+    expect([f.navigator.top.id, f.navigator.entries.length]).toEqual([home, 1]);
+  });
 
   it('a numeric access token is stored as its decimal text', async () => {
     const f = form({ replies: [jsonReply(200, { status: 'ok', access_token: 1234567, username: 'u' })] });
@@ -249,7 +270,7 @@ describe('Sign Up', () => {
     expect(f.state).toMatchObject({ isSignIn: true, tabIndex: 0, busy: false });
     expect(f.state).toMatchObject({ emailText: 'a@b.co', passwordText: '12345678' });
     expect(f.keyboardHidden()).toBe(1);
-    expect(f.routes()).toEqual([]);
+    expect(f.routes()).toEqual([{ name: 'loginNew' }]);
     // the user presses "Sign In" at once
     await f.state.submit();
     expect(f.actions()).toEqual(['register', 'login']);
@@ -272,6 +293,9 @@ describe('Sign Up', () => {
     ['1100 characters', 'p'.repeat(1100), [MSG_PASSWORD_LONG], []],
     ['1025 characters', 'p'.repeat(1025), [MSG_PASSWORD_LONG], []],
     ['1024 characters', 'p'.repeat(1024), [MSG_REGISTERED], ['register']],
+    // the service answers code 102 to a password shorter than 8 as sent: refused here with the message
+    ['10 characters of which 3 spaces (7 sent)', '12 34 5 67', [MSG_PASSWORD_SHORT], []],
+    ['10 characters of which 2 spaces (8 sent)', '12 345 678', [MSG_REGISTERED], ['register']],
     [
       '1030 characters of which 10 spaces (1020 sent)',
       'p'.repeat(1020) + ' '.repeat(10),
@@ -279,7 +303,7 @@ describe('Sign Up', () => {
       ['register'],
     ],
   ])(
-    'a password of %s: refused before sending when the service would refuse it',
+    'a password of %s: refused before sending when the service would refuse its length',
     async (_n, password, messages, actions) => {
       const f = form({ replies: [jsonReply(200, { status: 'ok' })] });
       f.state.selectTab(1);

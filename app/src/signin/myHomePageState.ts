@@ -15,13 +15,17 @@
 // - `busy` is true from a submit that passes the checks until its reply has been handled; a request
 //   that fails (no network, a body that is not JSON) leaves it true, and the button still submits.
 // - A login reply without a usable access token is a failed request, never a stored "null".
-// - Sign Up refuses, before sending, a password the service's `register` would refuse as too long
-//   (more than MAX_PASSWORD_LENGTH UTF-16 code units, counted on the value sent: without spaces);
-//   "Password is too long" leaves `errors` as soon as the password is typed back within the limit.
+// - A password is counted as it is sent (without spaces, in UTF-16 code units, as the service counts
+//   it): fewer than MIN_PASSWORD_LENGTH is "Password is too short" in both modes, so "1234 567" is
+//   refused here rather than sent as seven characters. Sign Up also refuses, before sending, more
+//   than MAX_PASSWORD_LENGTH (the service's `register` limit); "Password is too long" leaves
+//   `errors` as soon as the password is typed back within the limit.
 import type { BackendApi } from '../api/types';
-import { applyProfileReply, type ShellContext } from '../app/app';
+import type { ShellContext } from '../app/app';
+import type { PageHandle } from '../app/routes';
 import type { DeviceIdPort } from '../platform/ports';
 import { _SaveString } from '../store/helpers';
+import { applySignIn } from './applySignIn';
 
 export const MSG_EMAIL_EMPTY = 'Please Enter your email';
 export const MSG_EMAIL_INVALID = 'Please Enter Valid Email';
@@ -43,7 +47,11 @@ export const matchesEmail = (text: string): boolean => EMAIL_PATTERN.test(text.r
 
 const withoutSpaces = (s: string): string => s.replace(/ /g, '');
 
-/** Longer than the service accepts, as sent (spaces removed; the service counts UTF-16 code units). */
+// Both limits count the password as it is sent (spaces removed) and as the service counts it (UTF-16
+// code units), so a password that passes here is never refused for its length there.
+/** Shorter than the service accepts, as sent. */
+const tooShort = (password: string): boolean => withoutSpaces(password).length < MIN_PASSWORD_LENGTH;
+/** Longer than the service accepts, as sent. */
 const tooLong = (password: string): boolean => withoutSpaces(password).length > MAX_PASSWORD_LENGTH;
 
 export type Strip = 'red' | 'green';
@@ -63,6 +71,8 @@ export interface MyHomePageDeps extends ShellContext {
   notify: (n: FormNotification) => void;
   /** Closes the on-screen keyboard (the focus leaves the form's fields). */
   hideKeyboard: () => void;
+  /** The sign-in screen's page: once it has left the stack (another sign-in won), a reply changes nothing. */
+  page: PageHandle;
 }
 
 export type FieldName = 'email' | 'password' | 'repeat';
@@ -166,7 +176,7 @@ export class _MyHomePageState {
       this.addError(MSG_PASSWORD_EMPTY);
       return false;
     }
-    if (this.passwordText.length < MIN_PASSWORD_LENGTH) {
+    if (tooShort(this.passwordText)) {
       this.addError(MSG_PASSWORD_SHORT);
       return false;
     }
@@ -219,14 +229,18 @@ export class _MyHomePageState {
     const { api, session, store, log } = this.deps;
     try {
       const code = await this.deps.deviceId.id();
+      const presented = session.token;
       const outcome = await api.login({
-        token: session.token,
+        token: presented,
         mail: email,
         password,
         code,
         pkg: session.packageName,
       });
-      if (this.disposed) return;
+      if (this.disposed || !this.deps.page.onStack) {
+        log('login: the reply came after the sign-in screen was left; nothing changes');
+        return;
+      }
       switch (outcome.kind) {
         case 'signedIn': {
           const token = outcome.profile.accessToken;
@@ -240,7 +254,7 @@ export class _MyHomePageState {
           _SaveString(store, log, 'logged', 'logged');
           this.busy = false;
           this.notify();
-          applyProfileReply(this.deps, outcome.profile);
+          applySignIn(this.deps, outcome.profile, presented);
           return;
         }
         case 'rejected':

@@ -33,13 +33,17 @@ export function signInWorld(o: SignInSetup = {}) {
   const session = new Session();
   session.packageName = o.pkg ?? 'com.dorvanel.vpn';
   session.versionCode = '2.3.4';
+  // the sign-in screen is the only page, as start-up and the settings page's guest row leave it
   const navigator = new PageStack();
+  navigator.pushAndRemoveAll({ name: 'loginNew' });
+  const page = navigator.page(navigator.top.id);
   let restarts = 0;
   const shell = {
     session,
     store,
     log,
     navigator,
+    page,
     platform: 'android' as const,
     restart: () => {
       restarts++;

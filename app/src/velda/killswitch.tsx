@@ -1,6 +1,6 @@
 // The VELDA VPN kill-switch guide: the shared guide with this brand's table.
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { veldaKillswitch } from '../settings/settingBrand';
 import { KillswitchView } from '../settings/KillswitchView';
 

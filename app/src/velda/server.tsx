@@ -4,9 +4,10 @@
 // draws its _server state and forwards taps; every rule lives in serverState.ts.
 import { useEffect, useMemo, useState } from 'react';
 import { resetSession } from '../app/app';
+import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext } from '../app/context';
 import type { Route, ServerArgs } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { FlagPicture } from '../catalogue/FlagPicture';
 import { startRipple } from '../catalogue/ripple';
 import type { server_item } from '../catalogue/server_item';
@@ -139,16 +140,19 @@ function GroupHeader({ args }: { args: ServerArgs }) {
 function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const services = useServices();
   const shell = useShellContext();
+  const page = usePage();
   const { width: W } = useWindowSize();
   const args = route.args ?? NO_ARGS;
   const [state] = useState(
     () =>
       new _server({
         api: services.api,
+        readRows: services.catalogueRows,
         session: services.session,
         store: services.store,
         log: services.log,
         navigator: shell.navigator,
+        page,
         brand: route.brand,
         args,
         resetSession: () => resetSession(shell),
@@ -160,7 +164,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
   }, [state]);
   useRebuild(state);
 
-  const items = state.items;
+  const items = state.rows;
   const rowHeight = useMemo(
     () => (i: number) => (items[i]?.kind === 'title' ? ROW_HEIGHT.title : ROW_HEIGHT.server),
     [items],
@@ -185,7 +189,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
           type="button"
           className="server-back"
           aria-label="Back"
-          onClick={() => shell.navigator.pop()}
+          onClick={() => state.back()}
           style={{ position: 'static', width: 48, height: 48 }}
         >
           <ArrowBack />

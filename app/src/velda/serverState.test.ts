@@ -48,8 +48,9 @@ async function open(args: ServerArgs = TOP, catalogue: unknown = CATALOGUE) {
     selectFlag: PREVIOUS.flag,
   });
   const home = b.navigator.push({ name: 'server', brand: 'VELDA VPN', args });
+  const page = b.navigator.page(b.navigator.top.id);
   b.http.reply(jsonReply(200, catalogue));
-  const state = new _server({ ...b.deps, brand: 'VELDA VPN', args });
+  const state = new _server({ ...b.deps, page, brand: 'VELDA VPN', args });
   state.start();
   await settle();
   const row = (name: string) => state.items.find((r) => r.name === name)!;
@@ -114,6 +115,7 @@ describe('VELDA server screen: load, tick and confirm', () => {
         'vpn_pass',
         'country',
         'flag',
+        'recent',
       ]);
       const row = s.row(name);
       expect(await s.stored()).toMatchObject({
@@ -188,7 +190,7 @@ describe('VELDA server screen: load, tick and confirm', () => {
     ]);
   });
 
-  it('a press while the request is in flight sends nothing more; a reply after the screen was left is not applied', async () => {
+  it('a press while the request is in flight sends nothing more; a reply after the back key (the page still sliding out) writes nothing and pops nothing', async () => {
     const s = await open();
     s.state.tap(s.row('Berlin'));
     let answer: (v: ReturnType<typeof configReply>) => void = () => {};
@@ -197,12 +199,29 @@ describe('VELDA server screen: load, tick and confirm', () => {
     expect(await s.state.confirm()).toBeNull();
     s.state.tap(s.row('Tokyo'));
     expect(s.state.selectedEntry?.name).toBe('Berlin');
-    s.navigator.pop(); // back arrow
-    s.state.dispose();
+    // the user leaves as a user does: the back key pops the page, which stays mounted (its state not
+    // disposed) while it slides out; then the server screen is opened again at once
+    expect(s.navigator.handleBack()).toBe(true);
+    await expect(s.home).resolves.toBeUndefined();
+    let reopenedClosed = false;
+    void s.navigator
+      .push({ name: 'server', brand: 'VELDA VPN', args: TOP })
+      .then(() => (reopenedClosed = true));
+    const reopened = s.navigator.top.id;
     answer(configReply(17));
     expect(await first).toMatchObject({ kind: 'unchanged', reason: 'left' });
+    await settle();
     expect(await s.stored()).toEqual(PREVIOUS);
-    await expect(s.home).resolves.toBeUndefined();
+    expect(s.selection()).toEqual([
+      PREVIOUS.protocol,
+      PREVIOUS.ip,
+      PREVIOUS['7'],
+      PREVIOUS.vpn_user,
+      PREVIOUS.vpn_pass,
+      PREVIOUS.country,
+      PREVIOUS.flag,
+    ]);
+    expect([s.navigator.top.id, s.navigator.entries.length, reopenedClosed]).toEqual([reopened, 2, false]);
   });
 
   it('a failed catalogue load shows no rows and no button', async () => {
@@ -242,7 +261,12 @@ describe('VELDA group screens', () => {
     outer.http.reply(
       jsonReply(200, { free: [], data: [], normal: [entry(114, { name: 'Lyon' })], group: [] }),
     );
-    const group = new _server({ ...outer.deps, brand: 'VELDA VPN', args: groupArgs });
+    const group = new _server({
+      ...outer.deps,
+      page: outer.navigator.page(outer.navigator.top.id),
+      brand: 'VELDA VPN',
+      args: groupArgs,
+    });
     group.start();
     await settle();
     expect(outer.http.requests.at(-1)?.body).toBe('get_server_v2=&server=1&page=1&group=europe');

@@ -7,27 +7,66 @@
 //   group screen above this one. When that screen closes with a data_back, this one closes with the
 //   same record, so a confirm inside a group returns home in one step; closed by its back arrow, this
 //   screen keeps its tick and button as they were.
+// - The full-catalogue screen opens with a "Recent" section: the recent servers (recent.ts) as the
+//   catalogue has them now, each found by its id in the catalogue it was confirmed from: this
+//   screen's own, or for one confirmed on a group screen that group's catalogue, asked for together
+//   with this screen's. A server no longer in its catalogue (or whose group catalogue cannot be read)
+//   is not shown. The section and the catalogue appear together; when the catalogue opens with rows
+//   that have no header of their own, an "All servers" header separates them from the section. A group screen has no such section.
 // - One confirm at a time: taps and presses are ignored while its request is in flight. A reply that
 //   arrives after the screen was left is not applied (the user left; the selection stays whole).
+//   "Left" means the page is off the stack (popped by its back arrow or the back key, or removed by
+//   a sign-out), not unmounted: a popped page stays mounted for its slide-out, and a reply in that
+//   time neither writes the selection nor pops anything. The screen only ever pops its own page.
 import type { Brand } from '../app/brand.types';
-import type { Navigator, ServerArgs } from '../app/routes';
+import type { Navigator, PageHandle, ServerArgs } from '../app/routes';
 import type { BackendApi } from '../api/types';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
 import { isDataBack } from '../home/homeState';
 import type { Cancel } from '../platform/clock';
-import { itemsFromCatalogue, locationLabel, locationText, type server_item } from '../catalogue/server_item';
+import { readRecent, rowsById, type RecentServer } from '../catalogue/recent';
+import { readCatalogueRows, type CatalogueRowsReader } from '../catalogue/catalogueRows';
+import {
+  locationLabel,
+  locationText,
+  titleRow,
+  type server_item,
+} from '../catalogue/server_item';
 
 export interface VeldaServerDeps extends HandOverDeps {
-  api: Pick<BackendApi, 'getServerV2' | 'getServerId'>;
+  api: Pick<BackendApi, 'getServerV2With' | 'getServerId'>;
+  /** Reads a catalogue reply into rows (the app's reads large ones in a worker); else on this thread. */
+  readRows?: CatalogueRowsReader;
   navigator: Navigator;
+  /** This screen's own page. */
+  page: PageHandle;
   brand: Brand;
   args: ServerArgs;
 }
 
 export type LoadState = 'loading' | 'loaded' | 'failed';
 
+/**
+ * The catalogue under the "Recent" section: rows that open the list without a header ("free") get
+ * one, so they are not read as more recent servers.
+ */
+function afterRecent(rows: server_item[]): server_item[] {
+  return rows.length > 0 && rows[0].kind !== 'title' ? [titleRow(ALL_SERVERS), ...rows] : rows;
+}
+
+export const ALL_SERVERS = 'All servers';
+
+const readHere: CatalogueRowsReader = async (reply) => readCatalogueRows(reply);
+
+const connectableId = (row: server_item): number | undefined => (row.connectable ? row.id : undefined);
+
 export class _server {
+  /** This screen's catalogue. */
   items: readonly server_item[] = [];
+  /** The rows of the "Recent" section, newest first (empty on a group screen). */
+  recent: readonly server_item[] = [];
+  /** What the list shows: the "Recent" header and rows when there are any, then the catalogue. */
+  rows: readonly server_item[] = [];
   selectedEntry: server_item | null = null;
   showConnect = false;
   load: LoadState = 'loading';
@@ -37,6 +76,8 @@ export class _server {
   private disposed = false;
   private groupOpen = false;
   private readonly listeners = new Set<() => void>();
+  /** The group a recent row was found in, when not this screen's. */
+  private readonly recentGroup = new Map<server_item, string>();
 
   constructor(private readonly deps: VeldaServerDeps) {}
 
@@ -57,26 +98,67 @@ export class _server {
   }
 
   async GetServer(): Promise<void> {
-    const { api, args, log } = this.deps;
-    let rows: server_item[] | null = null;
-    try {
-      const reply = await api.getServerV2(args.group);
-      if (reply.kind === 'catalogue') rows = itemsFromCatalogue(reply.catalogue);
-      else log(`server: catalogue not loaded: ${reply.reason}`);
-    } catch (e) {
-      log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const { args } = this.deps;
+    const recent = args.isGroup ? [] : await this.storedRecent();
+    if (this.disposed) return;
+    const groups = [...new Set(recent.filter((r) => r.group !== args.group).map((r) => r.group))];
+    const [rows, ...groupRows] = await Promise.all([
+      this.catalogue(args.group),
+      ...groups.map((g) => this.catalogue(g)),
+    ]);
     if (this.disposed) return;
     if (rows) {
       this.items = rows;
+      const wanted = (group: string) => new Set(recent.filter((r) => r.group === group).map((r) => r.id));
+      const found = new Map<string, Map<number, server_item>>([
+        [args.group, rowsById(rows, connectableId, wanted(args.group))],
+      ]);
+      groups.forEach((g, i) => {
+        const list = groupRows[i];
+        if (list) found.set(g, rowsById(list, connectableId, wanted(g)));
+      });
+      const shown: server_item[] = [];
+      for (const r of recent) {
+        const row = found.get(r.group)?.get(r.id);
+        if (!row || shown.includes(row)) continue;
+        shown.push(row);
+        if (r.group !== args.group) this.recentGroup.set(row, r.group);
+      }
+      this.recent = shown;
+      this.rows = this.recent.length > 0 ? [titleRow('Recent'), ...this.recent, ...afterRecent(rows)] : rows;
       this.load = 'loaded';
     } else this.load = 'failed';
     this.notify();
   }
 
+  /** One catalogue's rows, or null (logged) when it cannot be loaded whole. */
+  private async catalogue(group: string): Promise<server_item[] | null> {
+    const { api, log, readRows = readHere } = this.deps;
+    try {
+      const reply = await api.getServerV2With(group, readRows);
+      if (reply.kind === 'rows') return reply.rows;
+      log(`server: catalogue${group ? ` of group "${group}"` : ''} not loaded: ${reply.reason}`);
+    } catch (e) {
+      log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return null;
+  }
+
+  /** The recent servers of the VELDA catalogue; none when the store cannot be read. */
+  private async storedRecent(): Promise<RecentServer[]> {
+    const { store, log } = this.deps;
+    try {
+      await store.obtain();
+      return readRecent(store, log).filter((r) => r.list === 'get_server_v2');
+    } catch (e) {
+      log(`server: recent servers not read: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
+  }
+
   /** A row was tapped. */
   tap(item: server_item): void {
-    if (this.disposed || this.confirming) return;
+    if (this.left || this.confirming) return;
     if (item.connectable) {
       if (this.selectedEntry) this.selectedEntry.selected = false;
       item.selected = true;
@@ -96,27 +178,44 @@ export class _server {
   /** The "Connect to" button. Resolves when its request has been answered and acted on. */
   async confirm(): Promise<HandOverOutcome | null> {
     const row = this.selectedEntry;
-    if (!row || this.confirming || this.disposed) return null;
+    if (!row || this.confirming || this.left) return null;
     this.confirming = true;
     this.notify();
     let outcome: HandOverOutcome;
     try {
       outcome = await GetServerFile(
         this.deps,
-        { id: row.id, protocol: row.protocol, ip: row.ip, label: locationLabel(row), image: row.image },
-        () => this.disposed,
+        {
+          id: row.id,
+          protocol: row.protocol,
+          ip: row.ip,
+          label: locationLabel(row),
+          image: row.image,
+          source: { list: 'get_server_v2', group: this.recentGroup.get(row) ?? this.deps.args.group },
+        },
+        () => this.left,
       );
     } finally {
       this.confirming = false;
     }
-    if (outcome.kind === 'selected') this.deps.navigator.pop(outcome.back);
+    if (outcome.kind === 'selected') this.deps.page.pop(outcome.back);
     else this.notify();
     return outcome;
+  }
+
+  /** The back arrow: pops this screen's page (nothing when it has already left). */
+  back(): void {
+    this.deps.page.pop();
   }
 
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+  }
+
+  /** The page is off the stack, or the state was disposed. */
+  private get left(): boolean {
+    return this.disposed || !this.deps.page.onStack;
   }
 
   private async openGroup(item: server_item): Promise<void> {
@@ -141,8 +240,8 @@ export class _server {
     } finally {
       this.groupOpen = false;
     }
-    if (this.disposed) return;
-    if (isDataBack(result)) navigator.pop(result);
+    if (this.left) return;
+    if (isDataBack(result)) this.deps.page.pop(result);
     else this.notify();
   }
 

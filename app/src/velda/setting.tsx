@@ -1,6 +1,6 @@
 // The VELDA VPN settings page: the shared page with this brand's table.
 import type { Route } from '../app/routes';
-import type { ScreenProps } from '../app/screens';
+import type { ScreenProps } from '../app/screenTypes';
 import { veldaSetting } from '../settings/settingBrand';
 import { SettingView } from '../settings/SettingView';
 

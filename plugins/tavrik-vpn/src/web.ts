@@ -194,7 +194,9 @@ export class SimulatedFacility implements TunnelPort {
       this.tunnel = kept;
       // A close asked for before the reload has finished while the page was away.
       if (kept.goal === 'down' && kept.state !== 0) this.tunnel = { ...kept, state: 0, upSince: null };
-      this.log(`resumed: state ${this.tunnel.state}, ${this.tunnel.goal === 'up' ? 'wanted up' : 'wanted down'}`);
+      this.log(
+        `resumed: state ${this.tunnel.state}, ${this.tunnel.goal === 'up' ? 'wanted up' : 'wanted down'}`,
+      );
     } else if (this.settings().upAtStart) {
       this.tunnel = { state: 2, goal: 'up', server: '', upSince: Date.now() };
       this.log('tunnel up at start');

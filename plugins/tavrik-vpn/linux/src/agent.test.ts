@@ -170,6 +170,35 @@ describe('TunnelAgent refusals', () => {
     ['a server address with a comma', { server: '192.0.2.1,192.0.2.9' }, 'E_BAD_ARGS'],
     ['a server address with a wildcard', { server: '%any' }, 'E_BAD_ARGS'],
     ['a user name with a line break', { username: 'guest\n7' }, 'E_BAD_ARGS'],
+    // user names charon would read as a typed identity or a wildcard
+    ...[
+      '%any',
+      '%any6',
+      '*',
+      'u*',
+      'CN=guest7',
+      'C=CH, O=x, CN=guest7',
+      '@#00ff',
+      '@@guest7',
+      '@guest7.example',
+      'email:guest7@example.org',
+      'fqdn:guest7',
+      'keyid:#00ff',
+      '{11}:guest7',
+      '0.0.0.0',
+      '192.0.2.7',
+      '10.0.0.1-10.0.0.9',
+      '10.0.0.0/8',
+      '::',
+      'fe80::1',
+      // read as they stand by charon, but outside what a user name may hold here
+      '#00ff',
+      'guest 7',
+    ].map((username): [string, Partial<Record<keyof ConnectArgs, unknown>>, string] => [
+      `the user name ${JSON.stringify(username)}`,
+      { username },
+      'E_BAD_ARGS',
+    ]),
     ['no certificate at all', { cert: 'not a certificate' }, 'E_BAD_CERT'],
     [
       'a certificate that does not decode',
@@ -205,6 +234,22 @@ describe('TunnelAgent refusals', () => {
     expect(err.message).not.toMatch(/s3cret-pw|guest7/);
     expect(states).toEqual([1, 0]);
     expect(logs.join('\n')).not.toMatch(/s3cret-pw|guest7|BEGIN CERTIFICATE/);
+  });
+
+  it('takes user names as the service issues them, and plain e-mail-like ones, as they are', async () => {
+    // the service's generator: "u" + 11 of its letters and digits, lower-cased
+    for (const username of [
+      'u7k2mq9xw3ab',
+      'uabcdefghijk',
+      'guest7',
+      'first.last+vpn@example.org',
+      '0x1f',
+      '12345',
+    ]) {
+      const { charon, agent } = setup();
+      await agent.connect({ ...ARGS, username });
+      expect([username, charon.loaded?.username]).toEqual([username, username]);
+    }
   });
 
   it('reads a root followed by intermediates, ignoring text around the blocks', () => {

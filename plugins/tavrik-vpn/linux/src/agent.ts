@@ -17,6 +17,7 @@ import type { AlwaysOnStatus } from '../../src/definitions';
 import { TunnelEngine, type Seen, type Signal, type TunnelPort } from '../../src/engine/engine';
 import { VpnBridgeError, type TunnelRequest } from '../../src/engine/request';
 import type { CharonEvent, CharonPort, TunnelProfile } from './charon';
+import { isPlainIdentity } from './identity';
 
 export type ErrorCode = 'E_CONSENT' | 'E_UNSUPPORTED' | 'E_BAD_CERT' | 'E_BAD_ARGS' | 'E_PLATFORM';
 
@@ -76,6 +77,11 @@ function profileOf(args: ConnectArgs | undefined): TunnelProfile {
     if (Buffer.byteLength(v) > 1024 || hasControl(v))
       throw new AgentError('E_BAD_ARGS', `"${key}" is too long or holds control characters`);
   }
+  if (!isPlainIdentity(username))
+    throw new AgentError(
+      'E_BAD_ARGS',
+      'the user name holds characters the IKE daemon would read as an identity type',
+    );
   if (server.length > 253 || !SERVER.test(server))
     throw new AgentError('E_BAD_ARGS', 'the server address is neither a host name nor an IP address');
   const [rootCa, ...intermediates] = certificatesOf(cert);
@@ -169,7 +175,8 @@ export class CharonTunnelPort implements TunnelPort {
       await this.charon.terminate();
       const left = await this.charon.state();
       if (left === 0) return;
-      if (round === 2) throw new Error(`an SA of the connection is still there after ${round + 1} terminates`);
+      if (round === 2)
+        throw new Error(`an SA of the connection is still there after ${round + 1} terminates`);
       this.log('agent: an SA is still there after the terminate; again');
     }
   }
@@ -190,7 +197,8 @@ export class CharonTunnelPort implements TunnelPort {
 
   interpret(raw: unknown): Signal {
     const s = raw as CharonSignal;
-    if (s.charon === 'lost') return { kind: 'down', firm: true, why: `lost the IKE daemon's control socket: ${s.why}` };
+    if (s.charon === 'lost')
+      return { kind: 'down', firm: true, why: `lost the IKE daemon's control socket: ${s.why}` };
     if (s.charon === 'initiated') {
       if (s.attempt !== this.attempt) return { kind: 'ignore', why: 'the outcome of an earlier attempt' };
       if (s.up) return { kind: 'up', why: 'the initiate succeeded' };
@@ -209,7 +217,9 @@ export class CharonTunnelPort implements TunnelPort {
   }
 
   openSettings(): Promise<void> {
-    return Promise.reject(new VpnBridgeError('E_UNSUPPORTED', 'there is no VPN settings screen on this platform'));
+    return Promise.reject(
+      new VpnBridgeError('E_UNSUPPORTED', 'there is no VPN settings screen on this platform'),
+    );
   }
 }
 

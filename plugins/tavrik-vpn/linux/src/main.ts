@@ -2,15 +2,16 @@
 // starts the bridge's Linux half: it connects to charon's VICI socket, serves the web build on
 // loopback and prints one line `TAVRIK_AGENT_URL=<address>`: the address to open, holding the
 // per-start secret (whoever reads this output can drive the tunnel; keep it private).
-// Other options: --host (127.0.0.1), --port (0 = a free one), --dpd <seconds> (2).
+// Other options: --host (127.0.0.1), --port (0 = a free one), --dpd <seconds> (2),
+// --service-timeout <seconds> (30: a forwarded service call silent that long answers 504).
 // SIGINT / SIGTERM: the tunnel is left as it is, the server and the control connection close.
 import { parseArgs } from 'node:util';
 import { TunnelAgent } from './agent';
 import { ReopeningCharon } from './charon';
-import { startAgentServer } from './server';
+import { SERVICE_TIMEOUT_S, startAgentServer } from './server';
 
 const USAGE =
-  'usage: main.ts --vici <socket path> --app <built app dir> --service <http://host:port> [--host 127.0.0.1] [--port 0] [--dpd 2]';
+  'usage: main.ts --vici <socket path> --app <built app dir> --service <http://host:port> [--host 127.0.0.1] [--port 0] [--dpd 2] [--service-timeout 30]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '0' },
       dpd: { type: 'string', default: '2' },
+      'service-timeout': { type: 'string', default: String(SERVICE_TIMEOUT_S) },
     },
   });
   if (!values.vici || !values.app || !values.service) throw new Error(USAGE);
@@ -29,6 +31,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
   if (!Number.isInteger(dpd) || dpd < 1) throw new Error(`--dpd: whole seconds, at least 1: ${values.dpd}`);
+  const serviceTimeoutS = Number(values['service-timeout']);
+  if (!Number.isInteger(serviceTimeoutS) || serviceTimeoutS < 1)
+    throw new Error(`--service-timeout: whole seconds, at least 1: ${values['service-timeout']}`);
   if (!['127.0.0.1', '::1', 'localhost'].includes(values.host))
     throw new Error('--host must be a loopback address');
   const log = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`);
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     log,
+    serviceTimeoutS,
   });
   process.stdout.write(`TAVRIK_AGENT_URL=${server.openUrl}\n`);
   let stopping = false;

@@ -159,7 +159,13 @@ describe('Android: platform sequences', () => {
     await settle();
     await done;
     expect(states).toEqual([1, 2, 0, 1, 2]);
-    expect(driver.calls).toEqual(['provision a.example.org', 'start', 'stop', 'provision b.example.org', 'start']);
+    expect(driver.calls).toEqual([
+      'provision a.example.org',
+      'start',
+      'stop',
+      'provision b.example.org',
+      'start',
+    ]);
   });
 
   it('c: the activity is destroyed while the tunnel comes up: no timer is left to stop it later', async () => {
@@ -212,7 +218,10 @@ describe('Android: platform sequences', () => {
     });
     const { bridge, states } = await setup((d) => (d.startError = refusal));
     const err = await bridge.connect(request()).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'E_PLATFORM', message: expect.stringContaining('always-on') as unknown });
+    expect(err).toMatchObject({
+      code: 'E_PLATFORM',
+      message: expect.stringContaining('always-on') as unknown,
+    });
     expect(states).toEqual([1, 0]);
     expect(await bridge.prepare()).toEqual({ granted: true });
   });
@@ -263,7 +272,12 @@ describe('Android: consent', () => {
     driver.answer(VPN_MANAGER.RESULT_OK);
     await settle();
     expect(replies).toEqual(['first', 'second']);
-    expect(driver.calls).toEqual(['provision a.example.org', 'askConsent', 'provision b.example.org', 'start']);
+    expect(driver.calls).toEqual([
+      'provision a.example.org',
+      'askConsent',
+      'provision b.example.org',
+      'start',
+    ]);
     expect(await bridge.prepare()).toEqual({ granted: true });
   });
 
@@ -336,11 +350,20 @@ describe('Android: bad input', () => {
     ['nothing at all', () => [null, undefined, 7, 'text']],
     ['an unknown signal type', () => [{ type: 'bogus' }]],
     ['an unknown category', (k) => [event('android.net.category.EVENT_SOMETHING_NEW', k)]],
-    ['an unknown error class', (k) => [event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, k, { errorClass: 99 } as Partial<AndroidSignal>)]],
+    [
+      'an unknown error class',
+      (k) => [event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, k, { errorClass: 99 } as Partial<AndroidSignal>)],
+    ],
     ['no categories, no key', () => [{ type: 'vpnEvent' }]],
     ['an unknown network change', () => [{ type: 'network', change: 'teleported', network: 'net-100' }]],
-    ['a network of another owner lost', () => [network('capabilities', 'net-7', 1000), network('lost', 'net-7', 1000)]],
-    ['a stranger session deactivated', () => [event(VPN_MANAGER.CATEGORY_EVENT_DEACTIVATED_BY_USER, 'stranger')]],
+    [
+      'a network of another owner lost',
+      () => [network('capabilities', 'net-7', 1000), network('lost', 'net-7', 1000)],
+    ],
+    [
+      'a stranger session deactivated',
+      () => [event(VPN_MANAGER.CATEGORY_EVENT_DEACTIVATED_BY_USER, 'stranger')],
+    ],
   ])('%s while up changes nothing', async (_what, signals) => {
     const { driver, states, settle, up, lines } = await setup();
     await up();
@@ -357,13 +380,21 @@ describe('Android: bad input', () => {
     const key = driver.session;
     const end = event(VPN_MANAGER.CATEGORY_EVENT_DEACTIVATED_BY_USER, key);
     driver.profileState = profile(STATE_DISCONNECTED, key);
-    for (const raw of [end, end, network('lost'), network('lost'), network('capabilities', 'net-100', null)]) {
+    for (const raw of [
+      end,
+      end,
+      network('lost'),
+      network('lost'),
+      network('capabilities', 'net-100', null),
+    ]) {
       driver.send(raw);
     }
     await settle();
     expect(states).toEqual([1, 2, 0]);
     // a recoverable error of a session that is gone, then nothing: a stuck 1 would be a fault
-    driver.send(event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, key, { errorClass: 2 } as Partial<AndroidSignal>));
+    driver.send(
+      event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, key, { errorClass: 2 } as Partial<AndroidSignal>),
+    );
     await vi.advanceTimersByTimeAsync(2 * CONNECT_TIMEOUT_MS);
     expect(states.at(-1)).toBe(0);
     for (let i = 1; i < states.length; i++) expect(states[i]).not.toBe(states[i - 1]);
@@ -372,7 +403,11 @@ describe('Android: bad input', () => {
   it('a recoverable error with no recovery ends at 0 after the time-out (the platform read first)', async () => {
     const { driver, states, settle, up } = await setup();
     await up();
-    driver.send(event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, driver.session, { errorClass: 2 } as Partial<AndroidSignal>));
+    driver.send(
+      event(VPN_MANAGER.CATEGORY_EVENT_IKE_ERROR, driver.session, {
+        errorClass: 2,
+      } as Partial<AndroidSignal>),
+    );
     driver.profileState = profile(STATE_CONNECTING, driver.session);
     await settle();
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);

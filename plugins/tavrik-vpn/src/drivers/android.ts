@@ -197,7 +197,9 @@ export class AndroidPort implements TunnelPort {
 
   listen(fn: (raw: unknown) => void): void {
     void this.driver.addListener(SIGNAL_EVENT, fn).catch((err: unknown) => {
-      this.log(`android: cannot follow the driver's signals: ${err instanceof Error ? err.message : text(err)}`);
+      this.log(
+        `android: cannot follow the driver's signals: ${err instanceof Error ? err.message : text(err)}`,
+      );
     });
   }
 
@@ -222,7 +224,8 @@ export class AndroidPort implements TunnelPort {
     switch (s.change) {
       case 'capabilities':
       case 'available':
-        if (!this.ours(s.ownerUid ?? null)) return { kind: 'ignore', why: `VPN network ${network} of another owner` };
+        if (!this.ours(s.ownerUid ?? null))
+          return { kind: 'ignore', why: `VPN network ${network} of another owner` };
         this.network = network;
         return { kind: 'up', why: `our VPN network ${network} ${s.change}` };
       case 'linkProperties':
@@ -258,8 +261,10 @@ export class AndroidPort implements TunnelPort {
       categories.includes(VPN_MANAGER.CATEGORY_EVENT_NETWORK_ERROR)
     ) {
       const code = `error class ${text(s.errorClass)}, code ${text(s.errorCode)}`;
-      if (s.errorClass === VPN_MANAGER.ERROR_CLASS_NOT_RECOVERABLE) return { kind: 'down', firm: true, why: `${what}, ${code}` };
-      if (s.errorClass === VPN_MANAGER.ERROR_CLASS_RECOVERABLE) return { kind: 'connecting', why: `${what}, ${code}` };
+      if (s.errorClass === VPN_MANAGER.ERROR_CLASS_NOT_RECOVERABLE)
+        return { kind: 'down', firm: true, why: `${what}, ${code}` };
+      if (s.errorClass === VPN_MANAGER.ERROR_CLASS_RECOVERABLE)
+        return { kind: 'connecting', why: `${what}, ${code}` };
       return { kind: 'recheck', why: `${what}, unknown ${code}` };
     }
     return { kind: 'recheck', why: what };
@@ -286,7 +291,11 @@ export class AndroidPort implements TunnelPort {
   async alwaysOnStatus(): Promise<AlwaysOnStatus> {
     if ((await this.sdk()).sdkInt < 33) return { supported: false };
     const { profileState } = await this.driver.getProfileState();
-    return { supported: true, alwaysOn: profileState?.alwaysOn === true, lockdown: profileState?.lockdown === true };
+    return {
+      supported: true,
+      alwaysOn: profileState?.alwaysOn === true,
+      lockdown: profileState?.lockdown === true,
+    };
   }
 
   openSettings(): Promise<void> {

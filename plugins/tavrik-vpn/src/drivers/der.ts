@@ -27,7 +27,7 @@ function tlv(der: Uint8Array, at: number, limit: number): Tlv {
 
 function children(der: Uint8Array, parent: Tlv): Tlv[] {
   const out: Tlv[] = [];
-  for (let at = parent.start; at < parent.end; ) {
+  for (let at = parent.start; at < parent.end;) {
     const t = tlv(der, at, parent.end);
     out.push(t);
     at = t.end;
@@ -56,11 +56,16 @@ export function subjectCommonName(der: Uint8Array): string | null {
     const fields = children(der, tbs);
     const offset = fields[0]?.tag === 0xa0 ? 1 : 0; // [0] EXPLICIT version
     const subject = fields[offset + 4]; // serial, signature, issuer, validity, subject
-    if (!subject || subject.tag !== 0x30 || cert.tag !== 0x30 || tbs.tag !== 0x30) throw new Error('not a certificate');
+    if (!subject || subject.tag !== 0x30 || cert.tag !== 0x30 || tbs.tag !== 0x30)
+      throw new Error('not a certificate');
     for (const rdn of children(der, subject)) {
       for (const atv of children(der, rdn)) {
         const [oid, value] = children(der, atv);
-        if (oid?.tag === 0x06 && oid.end - oid.start === 3 && CN_OID.every((b, i) => der[oid.start + i] === b)) {
+        if (
+          oid?.tag === 0x06 &&
+          oid.end - oid.start === 3 &&
+          CN_OID.every((b, i) => der[oid.start + i] === b)
+        ) {
           return value ? decodeString(der, value) : null;
         }
       }
@@ -75,5 +80,7 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE----
 
 /** The DER bytes of each PEM block, in order. */
 export function pemBlocks(text: string): Uint8Array[] {
-  return [...text.matchAll(PEM_BLOCK)].map((m) => Uint8Array.from(atob(m[1].replace(/\s+/g, '')), (c) => c.charCodeAt(0)));
+  return [...text.matchAll(PEM_BLOCK)].map((m) =>
+    Uint8Array.from(atob(m[1].replace(/\s+/g, '')), (c) => c.charCodeAt(0)),
+  );
 }

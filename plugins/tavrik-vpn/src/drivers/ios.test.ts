@@ -4,7 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE_EVENT } from '../definitions';
 import { CA_WITHOUT_CN, CA_WITH_CN } from './fixtures';
-import { CONFIGURATION_READ_WRITE_FAILED, NEVPN_ERROR_DOMAIN, NEVPN_STATUS, type IosDriver, type IosProfile, type IosSignal } from './ios';
+import {
+  CONFIGURATION_READ_WRITE_FAILED,
+  NEVPN_ERROR_DOMAIN,
+  NEVPN_STATUS,
+  type IosDriver,
+  type IosProfile,
+  type IosSignal,
+} from './ios';
 import { iosBridge } from './native';
 
 const nevpnError = (code: number, text = 'permission denied') =>
@@ -31,7 +38,9 @@ class FakeDriver implements IosDriver {
 
   load = () => {
     this.calls.push('load');
-    return this.loadError ? Promise.reject(this.loadError) : Promise.resolve({ configured: this.configured, status: this.status });
+    return this.loadError
+      ? Promise.reject(this.loadError)
+      : Promise.resolve({ configured: this.configured, status: this.status });
   };
   save = (p: IosProfile) => {
     this.calls.push('save');
@@ -161,12 +170,15 @@ describe('iOS: platform sequences', () => {
   it.each([
     ['without a common name', CA_WITHOUT_CN, null],
     ['with one', CA_WITH_CN, 'Tavrik Test Root'],
-  ])('i: a valid CA certificate %s is accepted; its common name is the expected issuer', async (_w, cert, cn) => {
-    const { driver, bridge } = await setup((d) => (d.configured = true));
-    await bridge.connect(request(cert));
-    expect(driver.saved[0].issuerCommonName).toBe(cn);
-    expect(driver.calls).toContain('start');
-  });
+  ])(
+    'i: a valid CA certificate %s is accepted; its common name is the expected issuer',
+    async (_w, cert, cn) => {
+      const { driver, bridge } = await setup((d) => (d.configured = true));
+      await bridge.connect(request(cert));
+      expect(driver.saved[0].issuerCommonName).toBe(cn);
+      expect(driver.calls).toContain('start');
+    },
+  );
 
   it('i: a certificate block that does not decode is E_BAD_CERT after 1, 0', async () => {
     const { bridge, states } = await setup((d) => (d.configured = true));
@@ -216,7 +228,9 @@ describe('iOS: platform sequences', () => {
     const replies: string[] = [];
     void bridge.connect(request()).then(() => replies.push('first'));
     await settle();
-    void bridge.connect({ ...request(CA_WITHOUT_CN), server: 'b.example.org' }).then(() => replies.push('second'));
+    void bridge
+      .connect({ ...request(CA_WITHOUT_CN), server: 'b.example.org' })
+      .then(() => replies.push('second'));
     await settle();
     driver.answer(null);
     await settle();
@@ -231,7 +245,12 @@ describe('iOS: platform sequences', () => {
     await bridge.connect(request());
     driver.status = NEVPN_STATUS.connected;
     driver.send({ type: 'status', status: NEVPN_STATUS.connected });
-    for (const raw of [{ type: 'status', status: 42 }, { type: 'status', status: NEVPN_STATUS.disconnecting }, { type: 'odd' }, null]) {
+    for (const raw of [
+      { type: 'status', status: 42 },
+      { type: 'status', status: NEVPN_STATUS.disconnecting },
+      { type: 'odd' },
+      null,
+    ]) {
       driver.send(raw as IosSignal);
     }
     await settle();

@@ -32,7 +32,14 @@ export const IOS_DRIVER_COMMANDS = ['load', 'save', 'start', 'stop', 'remove'] a
 export const NEVPN_ERROR_DOMAIN = 'NEVPNErrorDomain';
 export const CONFIGURATION_READ_WRITE_FAILED = 5;
 
-export const NEVPN_STATUS = { invalid: 0, disconnected: 1, connecting: 2, connected: 3, reasserting: 4, disconnecting: 5 } as const;
+export const NEVPN_STATUS = {
+  invalid: 0,
+  disconnected: 1,
+  connecting: 2,
+  connected: 3,
+  reasserting: 4,
+  disconnecting: 5,
+} as const;
 
 export type IosSignal = { type: 'status'; status: number } | { type: 'resume' };
 
@@ -106,7 +113,8 @@ export class IosPort implements TunnelPort {
       return await this.driver.load();
     } catch (err) {
       const code = nevpnCode(err);
-      const hint = code === CONFIGURATION_READ_WRITE_FAILED ? ' (the app may lack the Personal VPN entitlement)' : '';
+      const hint =
+        code === CONFIGURATION_READ_WRITE_FAILED ? ' (the app may lack the Personal VPN entitlement)' : '';
       throw new VpnBridgeError('E_PLATFORM', `load: ${message(err)}${hint}`);
     }
   }
@@ -186,7 +194,8 @@ export class IosPort implements TunnelPort {
   interpret(raw: unknown): Signal {
     const s = raw as Partial<IosSignal> | null;
     if (s?.type === 'resume') return { kind: 'recheck', why: 'back in the foreground' };
-    if (s?.type !== 'status') return { kind: 'recheck', why: `unknown signal ${String(s?.type).slice(0, 40)}` };
+    if (s?.type !== 'status')
+      return { kind: 'recheck', why: `unknown signal ${String(s?.type).slice(0, 40)}` };
     const why = `status ${String(s.status)}`;
     switch (s.status) {
       case NEVPN_STATUS.connected:
@@ -209,6 +218,8 @@ export class IosPort implements TunnelPort {
   }
 
   openSettings(): Promise<void> {
-    return Promise.reject(new VpnBridgeError('E_UNSUPPORTED', 'iOS has no VPN settings screen an app may open'));
+    return Promise.reject(
+      new VpnBridgeError('E_UNSUPPORTED', 'iOS has no VPN settings screen an app may open'),
+    );
   }
 }

@@ -111,7 +111,8 @@ abstract class State {
 
 /** A port's failure as a contract error; the platform's text is scrubbed of the request's secrets. */
 function asError(err: unknown, what: string, request: TunnelRequest | null = null): VpnBridgeError {
-  if (err instanceof VpnBridgeError) return request ? new VpnBridgeError(err.code, scrub(err.message, request)) : err;
+  if (err instanceof VpnBridgeError)
+    return request ? new VpnBridgeError(err.code, scrub(err.message, request)) : err;
   const code = (err as { code?: unknown } | null)?.code;
   const message = scrub(err instanceof Error ? err.message : String(err), request);
   if (code === 'E_CONSENT' || code === 'E_UNSUPPORTED' || code === 'E_BAD_CERT' || code === 'E_BAD_ARGS') {
@@ -334,7 +335,11 @@ class Connecting extends State {
     }
     if (again === 'ask') {
       e.consent?.set(false);
-      return new Failed(this.waiters, new VpnBridgeError('E_CONSENT', 'the platform holds no VPN consent'), false);
+      return new Failed(
+        this.waiters,
+        new VpnBridgeError('E_CONSENT', 'the platform holds no VPN consent'),
+        false,
+      );
     }
     return this.start(e);
   }
@@ -484,7 +489,8 @@ class Disconnecting extends State {
         return new Disconnected();
       case 'signal': {
         const s = e.interpret(ev.raw);
-        if (s.kind !== 'ignore') e.log(`signal while the consent is asked, not acted on: ${s.kind} (${s.why})`);
+        if (s.kind !== 'ignore')
+          e.log(`signal while the consent is asked, not acted on: ${s.kind} (${s.why})`);
         return null;
       }
       default:
@@ -567,15 +573,21 @@ export class TunnelEngine {
   }
 
   connect(args: unknown): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'connect', args, reply: this.reply(resolve, reject) }));
+    return new Promise((resolve, reject) =>
+      this.push({ type: 'connect', args, reply: this.reply(resolve, reject) }),
+    );
   }
 
   disconnect(): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'disconnect', reply: this.reply(resolve, reject) }));
+    return new Promise((resolve, reject) =>
+      this.push({ type: 'disconnect', reply: this.reply(resolve, reject) }),
+    );
   }
 
   forget(): Promise<void> {
-    return new Promise((resolve, reject) => this.push({ type: 'forget', reply: this.reply(resolve, reject) }));
+    return new Promise((resolve, reject) =>
+      this.push({ type: 'forget', reply: this.reply(resolve, reject) }),
+    );
   }
 
   getCurrentState(): Promise<{ state: number }> {

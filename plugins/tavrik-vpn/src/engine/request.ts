@@ -43,12 +43,18 @@ export function checkRequest(options: unknown): TunnelRequest {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   const notText = KEYS.filter((k) => typeof o[k] !== 'string');
   if (notText.length > 0) {
-    throw new VpnBridgeError('E_BAD_ARGS', `connect: ${notText.map((k) => `"${k}"`).join(', ')} must be text`);
+    throw new VpnBridgeError(
+      'E_BAD_ARGS',
+      `connect: ${notText.map((k) => `"${k}"`).join(', ')} must be text`,
+    );
   }
   const text = o as Record<(typeof KEYS)[number], string>;
   const empty = (['server', 'username', 'password'] as const).filter((k) => text[k].trim() === '');
   if (empty.length > 0) {
-    throw new VpnBridgeError('E_BAD_ARGS', `connect: ${empty.map((k) => `"${k}"`).join(', ')} must not be empty`);
+    throw new VpnBridgeError(
+      'E_BAD_ARGS',
+      `connect: ${empty.map((k) => `"${k}"`).join(', ')} must not be empty`,
+    );
   }
   if (!looksLikePemCertificates(text.cert)) {
     throw new VpnBridgeError('E_BAD_CERT', 'connect: "cert" holds no certificate (no PEM block of DER)');
@@ -66,6 +72,7 @@ export function checkRequest(options: unknown): TunnelRequest {
 export function scrub(text: string, request: TunnelRequest | null): string {
   if (!request) return text;
   let out = text;
-  for (const s of [request.password, request.username, request.cert]) if (s.length > 0) out = out.split(s).join('…');
+  for (const s of [request.password, request.username, request.cert])
+    if (s.length > 0) out = out.split(s).join('…');
   return out;
 }

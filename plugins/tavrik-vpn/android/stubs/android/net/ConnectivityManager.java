@@ -1,30 +1,34 @@
 package android.net;
 
 import android.os.Handler;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 
-/** API 1; D/android/net/ConnectivityManager */
+/** API 1; D/android/net/ConnectivityManager (obtained from getSystemService, no public constructor) */
 public class ConnectivityManager {
+    private ConnectivityManager() {}
+
     /** API 21; D/android/net/ConnectivityManager.NetworkCallback */
     public static class NetworkCallback {
         /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onCapabilitiesChanged(android.net.Network,%20android.net.NetworkCapabilities) */
-        public void onCapabilitiesChanged(Network network, NetworkCapabilities networkCapabilities) {}
+        public void onCapabilitiesChanged(@NonNull Network network, @NonNull NetworkCapabilities networkCapabilities) {}
 
         /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onLost(android.net.Network) */
-        public void onLost(Network network) {}
+        public void onLost(@NonNull Network network) {}
     }
 
     /** API 26; D/android/net/ConnectivityManager#registerNetworkCallback(android.net.NetworkRequest,%20android.net.ConnectivityManager.NetworkCallback,%20android.os.Handler) */
-    public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback, Handler handler) {
+    public void registerNetworkCallback(@NonNull NetworkRequest request, @NonNull NetworkCallback networkCallback, @NonNull Handler handler) {
         throw new RuntimeException("stub");
     }
 
     /** API 21; D/android/net/ConnectivityManager#unregisterNetworkCallback(android.net.ConnectivityManager.NetworkCallback) */
-    public void unregisterNetworkCallback(NetworkCallback networkCallback) { throw new RuntimeException("stub"); }
+    public void unregisterNetworkCallback(@NonNull NetworkCallback networkCallback) { throw new RuntimeException("stub"); }
 
     /** API 21, deprecated in 31; D/android/net/ConnectivityManager#getAllNetworks() */
     @Deprecated
-    public Network[] getAllNetworks() { throw new RuntimeException("stub"); }
+    @NonNull public Network[] getAllNetworks() { throw new RuntimeException("stub"); }
 
     /** API 21; D/android/net/ConnectivityManager#getNetworkCapabilities(android.net.Network) (null for an unknown network) */
-    @androidx.annotation.Nullable public NetworkCapabilities getNetworkCapabilities(Network network) { throw new RuntimeException("stub"); }
+    @Nullable public NetworkCapabilities getNetworkCapabilities(@Nullable Network network) { throw new RuntimeException("stub"); }
 }

@@ -10,6 +10,6 @@ public final class NetworkCapabilities {
     /** API 21; D/android/net/NetworkCapabilities#hasTransport(int) */
     public boolean hasTransport(int transportType) { throw new RuntimeException("stub"); }
 
-    /** API 29; D/android/net/NetworkCapabilities#getOwnerUid() (filled in for the VPN's owner only) */
+    /** API 30; D/android/net/NetworkCapabilities#getOwnerUid() (filled in for the VPN's owner only) */
     public int getOwnerUid() { throw new RuntimeException("stub"); }
 }

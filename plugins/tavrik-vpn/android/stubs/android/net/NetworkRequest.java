@@ -1,7 +1,9 @@
 package android.net;
 
-/** API 21; D/android/net/NetworkRequest */
+/** API 21; D/android/net/NetworkRequest (made by its Builder) */
 public class NetworkRequest {
+    private NetworkRequest() {}
+
     /** API 21; D/android/net/NetworkRequest.Builder */
     public static class Builder {
         /** API 21; D/android/net/NetworkRequest.Builder#Builder() */

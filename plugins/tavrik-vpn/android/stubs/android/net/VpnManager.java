@@ -1,9 +1,13 @@
 package android.net;
 
 import android.content.Intent;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 
-/** API 30; D/android/net/VpnManager; API 33 additions: developer.android.com/sdk/api_diff/33/changes/android.net.VpnManager */
+/** API 30; D/android/net/VpnManager (from getSystemService, no public constructor); API 33 additions: developer.android.com/sdk/api_diff/33/changes/android.net.VpnManager */
 public class VpnManager {
+    private VpnManager() {}
+
     /** API 33; D/android/net/VpnManager#ACTION_VPN_MANAGER_EVENT */
     public static final String ACTION_VPN_MANAGER_EVENT = "android.net.action.VPN_MANAGER_EVENT";
     /** API 33; D/android/net/VpnManager#CATEGORY_EVENT_DEACTIVATED_BY_USER */
@@ -22,14 +26,14 @@ public class VpnManager {
     public static final String EXTRA_VPN_PROFILE_STATE = "android.net.extra.VPN_PROFILE_STATE";
 
     /** API 30; D/android/net/VpnManager#provisionVpnProfile(android.net.PlatformVpnProfile): null when consented, else the consent Intent */
-    @androidx.annotation.Nullable public Intent provisionVpnProfile(PlatformVpnProfile profile) { throw new RuntimeException("stub"); }
+    @Nullable public Intent provisionVpnProfile(@NonNull PlatformVpnProfile profile) { throw new RuntimeException("stub"); }
 
     /** API 30, deprecated in 33; D/android/net/VpnManager#startProvisionedVpnProfile() (SecurityException without consent) */
     @Deprecated
     public void startProvisionedVpnProfile() { throw new RuntimeException("stub"); }
 
     /** API 33; D/android/net/VpnManager#startProvisionedVpnProfileSession() (returns the session key) */
-    public String startProvisionedVpnProfileSession() { throw new RuntimeException("stub"); }
+    @NonNull public String startProvisionedVpnProfileSession() { throw new RuntimeException("stub"); }
 
     /** API 30; D/android/net/VpnManager#stopProvisionedVpnProfile() */
     public void stopProvisionedVpnProfile() { throw new RuntimeException("stub"); }
@@ -38,5 +42,5 @@ public class VpnManager {
     public void deleteProvisionedVpnProfile() { throw new RuntimeException("stub"); }
 
     /** API 33; D/android/net/VpnManager#getProvisionedVpnProfileState() (null unless provisioned and started by the caller) */
-    @androidx.annotation.Nullable public VpnProfileState getProvisionedVpnProfileState() { throw new RuntimeException("stub"); }
+    @Nullable public VpnProfileState getProvisionedVpnProfileState() { throw new RuntimeException("stub"); }
 }

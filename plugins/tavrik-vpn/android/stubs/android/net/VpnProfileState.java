@@ -2,6 +2,8 @@ package android.net;
 
 /** API 33; D/android/net/VpnProfileState */
 public final class VpnProfileState {
+    private VpnProfileState() {}
+
     /** API 33; D/android/net/VpnProfileState#STATE_DISCONNECTED */
     public static final int STATE_DISCONNECTED = 0;
     /** API 33; D/android/net/VpnProfileState#STATE_CONNECTING */

@@ -4,8 +4,13 @@ package android.os;
 public class Build {
     /** D/android/os/Build.VERSION */
     public static class VERSION {
-        /** API 4; D/android/os/Build.VERSION#SDK_INT */
-        public static final int SDK_INT = 0;
+        /**
+         * API 4; D/android/os/Build.VERSION#SDK_INT. Read from the device at run time, so not a
+         * compile-time constant here either: a literal would let the compiler fold every version check.
+         */
+        public static final int SDK_INT = deviceSdk();
+
+        private static int deviceSdk() { throw new RuntimeException("stub"); }
     }
 
     /** D/android/os/Build.VERSION_CODES */

@@ -3,5 +3,5 @@ package android.os;
 /** API 1; D/android/os/Process */
 public class Process {
     /** API 1; D/android/os/Process#myUid() */
-    public static int myUid() { throw new RuntimeException("stub"); }
+    public static final int myUid() { throw new RuntimeException("stub"); }
 }

@@ -15,8 +15,8 @@ public class Plugin {
     /** CAP Plugin.java:188 */
     public Context getContext() { throw new RuntimeException("stub"); }
 
-    /** CAP Plugin.java:196 (null before the activity exists) */
-    @androidx.annotation.Nullable public AppCompatActivity getActivity() { throw new RuntimeException("stub"); }
+    /** CAP Plugin.java:196 (unannotated there; null before the activity exists) */
+    public AppCompatActivity getActivity() { throw new RuntimeException("stub"); }
 
     /** CAP Plugin.java:551 */
     protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("stub"); }

@@ -2,6 +2,9 @@ package com.getcapacitor;
 
 /** CAP PluginCall.java */
 public class PluginCall {
+    /** Capacitor makes the calls (its constructor takes the bridge's handler); plugins never do. */
+    private PluginCall() {}
+
     /** CAP PluginCall.java:52 */
     public void resolve() { throw new RuntimeException("stub"); }
 

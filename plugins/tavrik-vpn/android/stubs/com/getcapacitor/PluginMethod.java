@@ -1,11 +1,8 @@
 package com.getcapacitor;
 
-import java.lang.annotation.ElementType;
 import java.lang.annotation.Retention;
 import java.lang.annotation.RetentionPolicy;
-import java.lang.annotation.Target;
 
-/** CAP PluginMethod.java (returnType defaults to a promise). */
+/** CAP PluginMethod.java (returnType defaults to a promise; Capacitor gives it no @Target). */
 @Retention(RetentionPolicy.RUNTIME)
-@Target(ElementType.METHOD)
 public @interface PluginMethod {}

@@ -1,4 +1,4 @@
 package androidx.appcompat.app;
 
-/** developer.android.com/reference/androidx/appcompat/app/AppCompatActivity (an android.app.Activity). */
-public class AppCompatActivity extends android.app.Activity {}
+/** developer.android.com/reference/androidx/appcompat/app/AppCompatActivity (what Plugin.getActivity returns). */
+public class AppCompatActivity extends androidx.fragment.app.FragmentActivity {}

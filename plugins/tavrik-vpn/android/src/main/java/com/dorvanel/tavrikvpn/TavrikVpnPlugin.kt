@@ -138,7 +138,7 @@ class TavrikVpnPlugin : Plugin(), TunnelPlatform {
     /** The consent dialog's answer; Capacitor passes back the call that opened it. */
     @ActivityCallback
     private fun consentResult(call: PluginCall?, result: ActivityResult) {
-        val accepted = result.getResultCode() == Activity.RESULT_OK
+        val accepted = result.resultCode == Activity.RESULT_OK
         main.post { core.onConsentAnswer(accepted) }
     }
 

@@ -1,0 +1,273 @@
+// The screens fetched when first needed (server, settings with the guide, sign-in) against the same
+// screens as built from the last commit that had every screen in its first file: the same layout on
+// every page, no frame without a page, no "loading" stand-in, no more layout shift than before; the
+// background fetch after home is painted; and a tap given before that fetch has finished, with the
+// server screens' file slow to come, keeps home on screen until the page slides in.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildAppAt } from '../scripts/lib/buildAt.mjs';
+import type { RunningServer, ServerModule } from './lib/contract.ts';
+import {
+  appUrl,
+  homeScreen,
+  sessionPerTest,
+  storedSession,
+  type Brand,
+  type Platform,
+} from './lib/harness.ts';
+import { guestToken, newDeviceId } from './lib/service.ts';
+
+/** The last commit on main whose build has every screen in its first file. */
+const BEFORE_SPLITTING = '12e7530';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serviceUrl = inject('serviceUrl');
+const sessions = sessionPerTest();
+
+let before: { url: string; close(): Promise<void> } | null = null;
+let beforeMissing = '';
+
+beforeAll(async () => {
+  let built;
+  try {
+    built = await buildAppAt(BEFORE_SPLITTING);
+  } catch (err) {
+    // a checkout without that history (a shallow clone, an exported tree)
+    beforeMissing = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    return;
+  }
+  const work = mkdtempSync(path.join(tmpdir(), 'tavrik-e2e-before-'));
+  const mod = (await import(
+    pathToFileURL(path.join(repoRoot, 'server', 'src', 'server.ts')).href
+  )) as ServerModule;
+  let server: RunningServer;
+  try {
+    server = await mod.startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: path.join(work, 'before.db'),
+      appDir: built.dir,
+      rateLimits: { guest: { burst: 1000, perMinute: 1000 } },
+    });
+  } catch (err) {
+    await built.cleanup();
+    rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
+  before = {
+    url: server.url,
+    async close() {
+      await server.close();
+      await built.cleanup();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}, 180_000);
+
+afterAll(async () => {
+  await before?.close();
+});
+
+/**
+ * Watches every frame: whether a loading stand-in or a failed page was in the document, and whether
+ * a frame showed no page with anything in it; and the layout shifts the browser reports.
+ */
+function watchFrames() {
+  const seen = { frames: 0, standIns: 0, blank: 0, shift: 0 };
+  (window as unknown as { __frames: typeof seen }).__frames = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+      if (!e.hadRecentInput) seen.shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const frame = () => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.nav-page[data-hidden="false"]')];
+    if (pages.length > 0) {
+      seen.frames += 1;
+      if (document.querySelector('[data-testid="screen-loading"], [data-testid="screen-failed"]'))
+        seen.standIns += 1;
+      const drawn = pages.some((p) =>
+        [...p.querySelectorAll('*')].some((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0;
+        }),
+      );
+      if (!drawn) seen.blank += 1;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+type Frames = { frames: number; standIns: number; blank: number; shift: number };
+
+/** Every element of the page on top that takes room: its kind, name, own text and box. */
+function layoutOfTop(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.nav-page:not([inert])');
+    if (!top) return ['(no page)'];
+    return [...top.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return [];
+      const own = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent?.trim() ?? '')
+        .join(' ')
+        .slice(0, 40);
+      const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? '';
+      const box = [r.x, r.y, r.width, r.height].map((v) => Math.round(v)).join(',');
+      return [`${el.tagName.toLowerCase()} ${name} "${own}" ${box}`];
+    });
+  });
+}
+
+async function settled(page: Page, pages: number): Promise<void> {
+  await page.waitForFunction((n) => {
+    let viewTransition = false;
+    try {
+      viewTransition = document.documentElement.matches(':active-view-transition');
+    } catch {
+      // no view transitions in this browser
+    }
+    return (
+      !viewTransition &&
+      document.querySelectorAll('.nav-page').length === n &&
+      [...document.querySelectorAll('.nav-page')].every((p) => (p as HTMLElement).dataset.phase === 'idle')
+    );
+  }, pages);
+  // two frames more: a late font or picture would show by then
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+}
+
+const back = (page: Page) =>
+  page.locator('.nav-page:not([inert])').getByRole('button', { name: 'Back' }).first().click();
+
+interface Variant {
+  pkg: string;
+  platform: Platform;
+  brand: Brand;
+  guide: boolean;
+}
+
+/** Home, server screen, back, settings, (the guide, back,) back: the layout of each page. */
+async function tour(
+  url: string,
+  v: Variant,
+  name: string,
+): Promise<{ layouts: Record<string, string[]>; frames: Frames }> {
+  const token = await guestToken(url, v.pkg, newDeviceId());
+  const s = await sessions.open(name, { storage: storedSession(token) });
+  await s.context.addInitScript(watchFrames);
+  const { page } = s;
+  await page.goto(appUrl(url, { pkg: v.pkg, platform: v.platform }));
+  await homeScreen(page, v.brand).waitFor();
+  await settled(page, 1);
+  const layouts: Record<string, string[]> = { home: await layoutOfTop(page) };
+
+  await page.getByTestId('location-button').click();
+  await page
+    .locator('.nav-page:not([inert])')
+    .locator('[data-testid="server-row"], [data-testid="group-row"]')
+    .first()
+    .waitFor();
+  await settled(page, 2);
+  layouts.server = await layoutOfTop(page);
+  await back(page);
+  await settled(page, 1);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('[data-testid^="setting-"]').getByRole('heading', { name: 'Settings' }).waitFor();
+  await settled(page, 2);
+  layouts.setting = await layoutOfTop(page);
+  if (v.guide) {
+    await page
+      .locator('[data-testid^="setting-"]')
+      .getByRole('button', { name: 'kill switch', exact: true })
+      .click();
+    await page
+      .locator('[data-testid^="killswitch-"]')
+      .getByRole('heading', { name: 'Kill switch' })
+      .waitFor();
+    await settled(page, 3);
+    layouts.killswitch = await layoutOfTop(page);
+    await back(page);
+    await settled(page, 2);
+  }
+  await back(page);
+  await settled(page, 1);
+  layouts.homeAgain = await layoutOfTop(page);
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Frames }).__frames);
+  return { layouts, frames };
+}
+
+const variants: Variant[] = [
+  { pkg: 'com.dorvanel.vpn', platform: 'android', brand: 'VELDA VPN', guide: true },
+  { pkg: 'com.dorvanel.vpnlight', platform: 'ios', brand: 'ORNEXVPN', guide: false },
+];
+
+describe('screens fetched when first needed', () => {
+  it.each(variants)(
+    '$brand on $platform: the same pages as when every screen came with the first file',
+    async (v) => {
+      if (!before) {
+        console.log(
+          `skipped the comparison: the build of ${BEFORE_SPLITTING} is not available: ${beforeMissing}`,
+        );
+        return;
+      }
+      const old = await tour(before.url, v, `split-before-${v.brand}`);
+      const now = await tour(serviceUrl, v, `split-now-${v.brand}`);
+      for (const screen of Object.keys(old.layouts)) {
+        expect(old.layouts[screen].length, screen).toBeGreaterThan(5);
+        expect(now.layouts[screen], screen).toEqual(old.layouts[screen]);
+      }
+      expect(now.frames.frames).toBeGreaterThan(0);
+      expect(now.frames.standIns).toBe(0);
+      expect(now.frames.blank).toBe(0);
+      expect(now.frames.shift).toBeLessThanOrEqual(old.frames.shift + 0.001);
+    },
+  );
+
+  it('home fetches the other screens once painted; a tap before they came waits on home, not on an empty page', async () => {
+    const v = variants[0];
+    const token = await guestToken(serviceUrl, v.pkg, newDeviceId());
+    const s = await sessions.open('split-slow-chunk', { storage: storedSession(token) });
+    await s.context.addInitScript(watchFrames);
+    const { page } = s;
+    // the server screens' file comes 1.5 s late
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/ServerScreen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl(serviceUrl, { pkg: v.pkg, platform: v.platform }));
+    await homeScreen(page, v.brand).waitFor();
+    await page.getByTestId('location-button').click();
+    // the tap is waiting for the file: home stays, nothing else comes in
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    expect(await homeScreen(page, v.brand).isVisible()).toBe(true);
+    release();
+    await page.locator('.nav-page:not([inert])').locator('[data-testid="server-row"]').first().waitFor();
+    await settled(page, 2);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frames }).__frames);
+    expect(frames.standIns).toBe(0);
+    expect(frames.blank).toBe(0);
+    // the other screens were fetched without a tap on them
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop() ?? ''),
+    );
+    for (const chunk of ['ServerScreen-', 'SettingScreen-', 'LoginNew-'])
+      expect(
+        fetched.some((f) => f.startsWith(chunk) && f.endsWith('.js')),
+        chunk,
+      ).toBe(true);
+  });
+});
