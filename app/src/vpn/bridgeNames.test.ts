@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS, ERROR_CODES, PLUGIN_NAME, STATE_EVENT } from 'tavrik-vpn';
-import { TavrikVpnWeb } from 'tavrik-vpn/src/web';
+import { EngineBridge } from 'tavrik-vpn/src/engine/bridge';
 
 const root = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -36,7 +36,8 @@ describe('the bridge names agree in every half', () => {
 
   it('commands', () => {
     const expected = sorted(COMMANDS);
-    const web = Object.getOwnPropertyNames(TavrikVpnWeb.prototype).filter((n) => n !== 'constructor');
+    // the web half is the tunnel engine's bridge over the simulated facility
+    const web = Object.getOwnPropertyNames(EngineBridge.prototype).filter((n) => n !== 'constructor');
     for (const c of COMMANDS) expect(web, `web half lacks ${c}`).toContain(c);
     expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(expected);
     expect(
@@ -50,7 +51,7 @@ describe('the bridge names agree in every half', () => {
 
   it('state event', () => {
     expect(STATE_EVENT).toBe('tavrik_vpn_states');
-    expect(read('src/web.ts')).toContain('notifyListeners(STATE_EVENT');
+    expect(read('src/engine/bridge.ts')).toContain('notifyListeners(STATE_EVENT');
     expect(all(kotlinContract, /STATE_EVENT = "([^"]+)"/g)).toEqual([STATE_EVENT]);
     expect(kotlinPlugin).toContain('notifyListeners(Contract.STATE_EVENT');
     expect(all(swift, /stateEvent = "([^"]+)"/g)).toEqual([STATE_EVENT]);
