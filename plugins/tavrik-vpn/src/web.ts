@@ -211,6 +211,11 @@ export class SimulatedFacility implements TunnelPort {
     return { ...DEFAULT_SETTINGS, ...this.stored, ...overrides };
   }
 
+  /** A line in the simulator's log. */
+  note(line: string): void {
+    this.log(line);
+  }
+
   // ---- the port ----
 
   supported(): Promise<boolean> {
@@ -224,7 +229,7 @@ export class SimulatedFacility implements TunnelPort {
   }
 
   offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
-    this.log(`offer server=${request.server} (cert ${request.cert.length} chars)`);
+    this.log(`connect server=${request.server} (cert ${request.cert.length} chars)`);
     this.offered = request.server;
     return Promise.resolve(this.settings().permission ? 'ready' : 'ask');
   }
@@ -405,5 +410,15 @@ export class TavrikVpnWeb extends EngineBridge {
   /** The settings in force now. */
   settings(): SimulatorSettings {
     return this.facility.settings();
+  }
+
+  override disconnect(): Promise<void> {
+    this.facility.note('disconnect');
+    return super.disconnect();
+  }
+
+  override forget(): Promise<void> {
+    this.facility.note('forget');
+    return super.forget();
   }
 }

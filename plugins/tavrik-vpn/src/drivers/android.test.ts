@@ -59,7 +59,7 @@ class FakeDriver implements AndroidDriver {
     return Promise.resolve();
   };
   getProfileState = () => Promise.resolve({ profileState: this.profileState });
-  listVpnNetworks = () => Promise.resolve({ networks: [] });
+  listVpnNetworks = () => Promise.resolve({ networks: {} });
   openVpnSettings = () => Promise.resolve();
   addListener = (_event: string, fn: (raw: AndroidSignal) => void) => {
     this.listeners.push(fn);
@@ -326,6 +326,25 @@ describe('Android: consent', () => {
     await settle();
     expect(replies).toEqual(['E_BAD_CERT', 'first']);
     expect(driver.calls).not.toContain('start');
+  });
+
+  it('a consent dialog that cannot be shown, and a platform text holding secrets: E_PLATFORM after 1, 0, scrubbed', async () => {
+    const { driver, bridge, states, settle } = await setup((d) => (d.consented = false));
+    driver.askConsent = () =>
+      Promise.reject(
+        Object.assign(new Error('no activity for alice@example.org / pa55-word'), { code: 'E_PLATFORM' }),
+      );
+    const err = (await bridge.connect(request()).catch((e: unknown) => e)) as {
+      code: string;
+      message: string;
+    };
+    await settle();
+    expect(err.code).toBe('E_PLATFORM');
+    expect(err.message).not.toMatch(/alice@example\.org|pa55-word/);
+    expect(states).toEqual([1, 0]);
+    expect(await bridge.connect({ ...request(), server: 'a b' }).catch((e: { code: string }) => e.code)).toBe(
+      'E_BAD_ARGS',
+    );
   });
 
   it('forget closes the tunnel, deletes the profile and clears the recorded consent', async () => {

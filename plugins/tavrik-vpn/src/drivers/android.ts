@@ -64,7 +64,8 @@ export interface ProfileState {
 export type AndroidSignal =
   | {
       type: 'vpnEvent';
-      categories: string[];
+      /** the intent's categories (the Kotlin driver sends them as the keys of an object) */
+      categories: string[] | Record<string, true>;
       sessionKey: string | null;
       errorClass: number | null;
       errorCode: number | null;
@@ -89,7 +90,8 @@ export interface AndroidDriver {
   stop(): Promise<void>;
   deleteProfile(): Promise<void>;
   getProfileState(): Promise<{ profileState: ProfileState | null }>;
-  listVpnNetworks(): Promise<{ networks: { network: string; ownerUid: number | null }[] }>;
+  /** every VPN network the app sees, with its owner UID */
+  listVpnNetworks(): Promise<{ networks: Record<string, number> }>;
   openVpnSettings(): Promise<void>;
   addListener(event: typeof SIGNAL_EVENT, fn: (raw: AndroidSignal) => void): Promise<PluginListenerHandle>;
 }
@@ -157,6 +159,13 @@ export class AndroidPort implements TunnelPort {
     return Promise.resolve(false); // the engine answers from its consent record
   }
 
+  /** The platform reads the server as a host name or an address: no spaces, no path. */
+  check(request: TunnelRequest): void {
+    if (/[\s/]/.test(request.server)) {
+      throw new VpnBridgeError('E_BAD_ARGS', 'connect: "server" must be a host name or an address');
+    }
+  }
+
   async offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
     const { server, username, password, cert } = request;
     const { consented } = await this.driver.provision({ server, username, password, cert });
@@ -192,7 +201,7 @@ export class AndroidPort implements TunnelPort {
       if (profileState) return this.seenOf(profileState.state);
     }
     const { networks } = await this.driver.listVpnNetworks();
-    return networks.some((n) => this.ours(n.ownerUid)) ? 'up' : 'down';
+    return Object.values(networks ?? {}).some((uid) => this.ours(uid)) ? 'up' : 'down';
   }
 
   listen(fn: (raw: unknown) => void): void {
@@ -243,7 +252,12 @@ export class AndroidPort implements TunnelPort {
 
   private vpnEvent(s: Partial<Extract<AndroidSignal, { type: 'vpnEvent' }>>): Signal {
     const key = typeof s.sessionKey === 'string' ? s.sessionKey : null;
-    const categories = Array.isArray(s.categories) ? s.categories.map(text) : [];
+    const raw = s.categories;
+    const categories = Array.isArray(raw)
+      ? raw.map(text)
+      : typeof raw === 'object' && raw !== null
+        ? Object.keys(raw)
+        : [];
     const what = categories.map((c) => c.replace('android.net.category.', '')).join(',') || 'no category';
     if (key !== null && this.retired.has(key)) return { kind: 'ignore', why: `${what} of an ended session` };
     if (key !== null && this.session !== null && key !== this.session) {

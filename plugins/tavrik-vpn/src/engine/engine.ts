@@ -320,7 +320,9 @@ class Connecting extends State {
   private async answered(accepted: boolean | VpnBridgeError, e: TunnelEngine): Promise<Next> {
     await e.runRemovals(this.removals);
     this.removals = [];
-    if (accepted instanceof VpnBridgeError) return new Failed(this.waiters, accepted, false);
+    if (accepted instanceof VpnBridgeError) {
+      return new Failed(this.waiters, asError(accepted, 'consent', this.request), false);
+    }
     e.log(`consent ${accepted ? 'given' : 'refused'}`);
     e.consent?.set(accepted);
     if (!accepted) {
