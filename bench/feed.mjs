@@ -323,32 +323,15 @@ async function rates() {
       }
     })();
     let readers = null;
-    const attach = () => {
-      const ac = new AbortController();
-      const loops = Array.from({ length: 20 }, async () => {
-        let since = (
-          await (
-            await fetch(`${feedUrl}/feed/v1/servers/${SERVER_ID}/credentials`, {
-              headers: { authorization: `Bearer ${keyText}` },
-            })
-          ).json()
-        ).seq;
-        while (!ac.signal.aborted) {
-          try {
-            const res = await fetch(
-              `${feedUrl}/feed/v1/servers/${SERVER_ID}/credentials?since=${since}&wait=20`,
-              {
-                headers: { authorization: `Bearer ${keyText}` },
-                signal: ac.signal,
-              },
-            );
-            since = (await res.json()).seq;
-          } catch {
-            // aborted
-          }
-        }
-      });
-      return { stop: async () => (ac.abort(), await Promise.all(loops)) };
+    const attach = async () => {
+      const child = spawn(
+        process.execPath,
+        [path.join(repoRoot, 'bench/lib/feedReaders.mjs'), feedUrl, String(SERVER_ID), keyText.trim(), '20'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(child);
+      await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
+      return { stop: () => stopChild(child) };
     };
     const bodies = {
       get_server_v2: form({ get_server_v2: '', server: '1', page: '1', group: '' }),
@@ -372,8 +355,7 @@ async function rates() {
       const twenty = [];
       for (let round = 0; round < 2; round++) {
         none.push(await measure(bodies[name]));
-        readers = attach();
-        await new Promise((r) => setTimeout(r, 200));
+        readers = await attach();
         twenty.push(await measure(bodies[name]));
         await readers.stop();
         readers = null;
