@@ -12,7 +12,10 @@
 //   decode, group - the reply reader (bytes -> JSON -> entries) and the grouping into rows
 //                   (VELDA), or into the ORNEX list; plus the ORNEX search over the list (median ms);
 //   first render  - the real server screen of each brand, its request held until the reply is
-//                   handed over: ms until the rows are in the document, and until the frame after;
+//                   handed over: ms until the rows are in the document, and until the frame after,
+//                   and the main-thread tasks over 50 ms in between (longtask entries); VELDA's
+//                   reply read as the app reads it (over 64 KiB in the catalogue worker) and, as
+//                   "before" in the same run, on the page's thread, with the ratio of the two;
 //   scrolling     - the list of the 10,000-entry catalogue (or the nearest size) scrolled by --step px
 //                   every animation frame for --scroll-ms: frames, median gap and dropped frames
 //                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run,
@@ -219,21 +222,40 @@ try {
         perK(v1),
         ms(median(v1.filterMs)),
       ]);
-      for (const [brand, kind] of [
-        ['VELDA VPN', 'v2'],
-        ['ORNEXVPN', 'v1'],
+      // VELDA's reply read as the app reads it (a large one in the worker) and, for "before", all on
+      // the page's thread as the app did without the worker; the two take turns run by run
+      const renders = [];
+      for (const [brand, kind, reader] of [
+        ['VELDA VPN', 'v2', 'page'],
+        ['VELDA VPN', 'v2', 'app'],
+        ['ORNEXVPN', 'v1', 'app'],
       ]) {
         const r = await page.evaluate(
-          ([b, u, runs]) => window.bench.firstRender(b, u, runs),
-          [brand, `/replies/${kind}-${n}.json`, opts.runs],
+          ([b, u, runs, how]) => window.bench.firstRender(b, u, runs, how),
+          [brand, `/replies/${kind}-${n}.json`, opts.runs, reader],
         );
+        renders.push({ brand, reader, r });
+        for (const line of r.readerLines) console.log(`(${rate}x, ${sizeLabel(n)}, ${brand}) ${line}`);
+      }
+      const before = median(renders[0].r.frames);
+      for (const { brand, reader, r } of renders) {
+        const how =
+          brand === 'ORNEXVPN'
+            ? 'page thread'
+            : reader === 'app'
+              ? 'as the app (worker)'
+              : 'page thread (before)';
         renderRows.push([
           `${rate}x`,
           sizeLabel(n),
           brand,
+          how,
           ms(median(r.dom)),
           ms(median(r.frames)),
           ms(Math.max(...r.frames)),
+          brand === 'VELDA VPN' ? (median(r.frames) / before).toFixed(2) : '',
+          ms(Math.max(...r.longest)),
+          r.over50.reduce((a, b) => a + b, 0),
         ]);
       }
     }
@@ -252,10 +274,10 @@ try {
       for (let i = 0; i < opts.scrollRuns; i++) {
         ({ page, cdp } = await openPage(rate));
         if (kind) {
-          await page.evaluate(([b, u]) => window.bench.prepareScroll(b, u), [
-            brand,
-            `/replies/${kind}-${scrollSize}.json`,
-          ]);
+          await page.evaluate(
+            ([b, u]) => window.bench.prepareScroll(b, u),
+            [brand, `/replies/${kind}-${scrollSize}.json`],
+          );
         }
         await cdp.send('Performance.enable');
         const busyBefore = await taskSeconds(cdp);
@@ -303,9 +325,28 @@ try {
     ),
   );
   console.log(
-    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median of ${opts.runs})\n`,
+    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median of ${opts.runs});`,
   );
-  console.log(table(['cpu', 'catalogue', 'screen', 'rows in DOM', 'next frame', 'worst frame'], renderRows));
+  console.log(
+    `ratio: next frame against the page-thread read of the same run; main-thread tasks over 50 ms in between (the longest, and how many in all ${opts.runs} runs)\n`,
+  );
+  console.log(
+    table(
+      [
+        'cpu',
+        'catalogue',
+        'screen',
+        'read',
+        'rows in DOM',
+        'next frame',
+        'worst frame',
+        'ratio',
+        'longest task',
+        'tasks > 50 ms',
+      ],
+      renderRows,
+    ),
+  );
   console.log(
     `\nscrolling the ${sizeLabel(scrollSize)}-entry catalogue, ${opts.step} px per frame for ${opts.scrollMs} ms, ${opts.scrollRuns} run(s) (dropped against 60 Hz)\n`,
   );

@@ -103,10 +103,15 @@ describe('connect from the home screen', () => {
     await signInAsGuest(page);
     await homeScreen(page, c.brand as Brand).waitFor();
     await dial(page).click();
-    await page
-      .getByTestId('server-screen')
-      .or(page.getByText(`server placeholder: ${c.brand}`, { exact: true }))
+    // the brand's own server screen, with its title: not a placeholder, and no connect was started
+    const screen = page.getByTestId('server-screen');
+    await screen.waitFor();
+    expect(await screen.getAttribute('data-brand')).toBe(c.brand === 'VELDA VPN' ? 'velda' : 'ornex');
+    await screen
+      .getByText(c.brand === 'VELDA VPN' ? 'Virtual location' : 'Server location', { exact: true })
       .waitFor();
+    expect(await page.getByTestId('placeholder').count()).toBe(0);
+    expect(session.consoleLines.filter((l) => l.includes('[TavrikVpn simulated] connect'))).toEqual([]);
     await session.shot('server-screen');
   });
 });

@@ -6,7 +6,10 @@
 //
 // - decode: reply bytes -> entries (decode ms) -> rows (group ms), for get_server_v2 and get_server.
 // - firstRender: mounts the brand's server screen, holds its catalogue request, then hands it the
-//   reply and times until the rows are in the document and until the frame after that.
+//   reply and times until the rows are in the document and until the frame after that, and the
+//   longest main-thread task in between. `reader` 'app' reads the reply as the app does (a large
+//   one in the catalogue worker); 'page' reads every reply on the page's thread, as the app did
+//   before it had the worker.
 // - prepareScroll, scroll: after a first render (and half a second), scrolls the list by `step` px
 //   in every animation frame for `ms` and returns the frame times.
 import '@fontsource/roboto/400.css';
@@ -21,6 +24,7 @@ import { Session } from '../../app/src/app/session';
 import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
 import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
 import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
+import { startCatalogueWorker, workerCatalogueReader } from '../../app/src/catalogue/catalogueRows';
 import { realClock } from '../../app/src/platform/clock';
 import { FakeKeyValue } from '../../app/src/platform/keyvalue.fake';
 import type { HttpPort, HttpReply, SystemChromePort } from '../../app/src/platform/ports';
@@ -28,6 +32,11 @@ import { PlatformSettingsStore } from '../../app/src/store/store';
 import { FakeVpn } from '../../app/src/vpn/vpn.fake';
 
 type Brand = 'VELDA VPN' | 'ORNEXVPN';
+type Reader = 'app' | 'page';
+
+// one worker for the page, as the app keeps one
+const readerLines: string[] = [];
+const appReader = workerCatalogueReader(startCatalogueWorker, (line) => readerLines.push(line));
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const bodies = new Map<string, Uint8Array>();
@@ -97,7 +106,7 @@ const chrome: SystemChromePort = {
 };
 
 /** Mounts the brand's server screen whose catalogue request waits for deliver(). */
-async function mount(brand: Brand, url: string) {
+async function mount(brand: Brand, url: string, reader: Reader = 'app') {
   root?.unmount();
   const bytes = await body(url);
   let requested: () => void = () => {};
@@ -121,6 +130,7 @@ async function mount(brand: Brand, url: string) {
     clock: realClock,
     platform: 'android',
     deviceType: { isTablet: () => false },
+    catalogueRows: reader === 'app' ? appReader : undefined,
   } as unknown as Services;
   const stack = new PageStack();
   stack.pushAndRemoveAll({ name: 'server', brand });
@@ -144,8 +154,13 @@ async function mount(brand: Brand, url: string) {
   return {
     /** Hands the reply over; resolves with ms until the rows are in the document and until the next frame. */
     deliver: () =>
-      new Promise<{ dom: number; frame: number }>((resolve) => {
+      new Promise<{ dom: number; frame: number; longest: number; over50: number }>((resolve) => {
         let tDom = -1;
+        const tasks: { start: number; ms: number }[] = [];
+        const long = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push({ start: e.startTime, ms: e.duration });
+        });
+        long.observe({ type: 'longtask', buffered: false });
         const rows = () => document.querySelector('[data-testid="server-row"]');
         const observer = new MutationObserver(() => {
           if (tDom < 0 && rows()) {
@@ -153,7 +168,20 @@ async function mount(brand: Brand, url: string) {
             observer.disconnect();
             // the next frame callback runs when the browser draws the frame after the commit
             requestAnimationFrame(() =>
-              setTimeout(() => resolve({ dom: tDom - t0, frame: performance.now() - t0 })),
+              setTimeout(() => {
+                const end = performance.now();
+                // entries are reported after their task: one more task for the last ones
+                setTimeout(() => {
+                  long.disconnect();
+                  const inside = tasks.filter((t) => t.start + t.ms > t0 && t.start < end);
+                  resolve({
+                    dom: tDom - t0,
+                    frame: end - t0,
+                    longest: Math.max(0, ...inside.map((t) => t.ms)),
+                    over50: inside.filter((t) => t.ms > 50).length,
+                  });
+                });
+              }),
             );
           }
         });
@@ -164,20 +192,25 @@ async function mount(brand: Brand, url: string) {
   };
 }
 
-async function firstRender(brand: Brand, url: string, runs: number) {
+async function firstRender(brand: Brand, url: string, runs: number, reader: Reader = 'app') {
   const dom: number[] = [];
   const frames: number[] = [];
+  const longest: number[] = [];
+  const over50: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
-    const m = await mount(brand, url);
+    const m = await mount(brand, url, reader);
     const t = await m.deliver();
     if (i > 0) {
       dom.push(t.dom);
       frames.push(t.frame);
+      longest.push(t.longest);
+      over50.push(t.over50);
     }
   }
   root?.unmount();
   root = null;
-  return { dom, frames };
+  // what the reader said: a worker that could not be used, and why
+  return { dom, frames, longest, over50, readerLines: readerLines.splice(0) };
 }
 
 /** Frame times of `ms` of animation frames; each frame runs `each` first. Long tasks are counted. */

@@ -85,6 +85,18 @@ function isLoopback(url: URL): boolean {
 
 type ApiMode = { kind: 'pass' } | { kind: 'hold'; released: Promise<void> } | { kind: 'fail' };
 
+/** How one held request meets the service: sent when released, sent now and answered when released, or failed. */
+export type HoldMode = 'send-late' | 'answer-late' | 'fail';
+
+interface HeldRequest {
+  action: string;
+  mode: HoldMode;
+  released: Promise<void>;
+  taken: boolean;
+  served: () => void;
+  answered: (status: number) => void;
+}
+
 export class AppSession {
   readonly foreignRequests: string[] = [];
   readonly pageErrors: string[] = [];
@@ -92,6 +104,7 @@ export class AppSession {
   readonly apiRequests: ApiRequest[] = [];
   private offline = false;
   private apiMode: ApiMode = { kind: 'pass' };
+  private readonly held: HeldRequest[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -144,6 +157,27 @@ export class AppSession {
     };
   }
 
+  /**
+   * The next API request of this action (its first form field) is held, the others pass. 'send-late':
+   * it reaches the service only once released; 'answer-late': the service answers it now and the
+   * page gets that answer once released; 'fail': it fails as if the service could not be reached.
+   * `served` settles once the service has answered it (or it failed), `answered` with the status the
+   * page got (0 for a failed one).
+   */
+  holdNext(
+    action: string,
+    mode: HoldMode = 'send-late',
+  ): { release: () => void; served: Promise<void>; answered: Promise<number> } {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let served = () => {};
+    const servedP = new Promise<void>((resolve) => (served = resolve));
+    let answered: (status: number) => void = () => {};
+    const done = new Promise<number>((resolve) => (answered = resolve));
+    this.held.push({ action, mode, released, taken: false, served, answered });
+    return { release, served: servedP, answered: done };
+  }
+
   /** API requests fail as if the service could not be reached, whatever the network state. */
   failApi(fail = true): void {
     this.apiMode = fail ? { kind: 'fail' } : { kind: 'pass' };
@@ -174,6 +208,21 @@ export class AppSession {
     await this.context.close();
   }
 
+  private async passHeld(route: Route, held: HeldRequest): Promise<void> {
+    if (held.mode === 'fail') {
+      await route.abort('connectionrefused');
+      held.served();
+      held.answered(0);
+      return;
+    }
+    if (held.mode === 'send-late') await held.released;
+    const response = await route.fetch();
+    held.served();
+    if (held.mode === 'answer-late') await held.released;
+    await route.fulfill({ response });
+    held.answered(response.status());
+  }
+
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
@@ -187,6 +236,13 @@ export class AppSession {
         url: url.href,
         fields: [...new URLSearchParams(request.postData() ?? '').entries()],
       });
+      const fields = [...new URLSearchParams(request.postData() ?? '').keys()];
+      const held = this.held.find((h) => !h.taken && h.action === fields[0]);
+      if (held) {
+        held.taken = true;
+        await this.passHeld(route, held);
+        return;
+      }
       const mode = this.apiMode;
       if (mode.kind === 'hold') await mode.released;
       if (mode.kind === 'fail') {

@@ -255,7 +255,11 @@ export function readServerIdReply(reply: HttpReply): ServerConfigOutcome {
 export function createBackendApi(http: HttpPort, serviceAddress: string): BackendApi {
   const url = endpoint(serviceAddress);
 
-  async function send<T>(target: string, body: string, read: (reply: HttpReply) => T): Promise<T | Failed> {
+  async function send<T>(
+    target: string,
+    body: string,
+    read: (reply: HttpReply) => T | Promise<T>,
+  ): Promise<T | Failed> {
     let reply: HttpReply;
     try {
       reply = await http.request('POST', target, body, { ...FORM_HEADERS });
@@ -263,7 +267,7 @@ export function createBackendApi(http: HttpPort, serviceAddress: string): Backen
       return failed(`request failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     try {
-      return read(reply);
+      return await read(reply);
     } catch (err) {
       return failed(`reply could not be read: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -277,6 +281,7 @@ export function createBackendApi(http: HttpPort, serviceAddress: string): Backen
     register: (req) => send(url, buildRegisterForm(req), readRegisterReply),
     getServer: () => send(url, buildServerForm(), readServerReply),
     getServerV2: (group) => send(url, buildServerV2Form(group), readServerV2Reply),
+    getServerV2With: (group, read) => send(url, buildServerV2Form(group), read),
     getServerId: (req) => send(url, buildServerIdForm(req), readServerIdReply),
   };
 }

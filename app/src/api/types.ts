@@ -1,6 +1,8 @@
 // Outcomes of the Backend API requests, as the callers act on them. Transport failures and bodies
 // that cannot be read where the protocol decodes them come back as { kind: 'failed' }, never thrown.
 
+import type { HttpReply } from '../platform/ports';
+
 export interface Profile {
   /**
    * Text form of "access_token" (a number becomes its decimal text); null when the reply carries
@@ -87,5 +89,7 @@ export interface BackendApi {
   register(req: CredentialsRequest): Promise<RegisterOutcome>;
   getServer(): Promise<ServerListOutcome>;
   getServerV2(group: string): Promise<CatalogueOutcome>;
+  /** get_server_v2 with the reply read by `read` (which may hand the work to a worker). */
+  getServerV2With<T>(group: string, read: (reply: HttpReply) => Promise<T | Failed>): Promise<T | Failed>;
   getServerId(req: { id: string; token: string; pkg: string }): Promise<ServerConfigOutcome>;
 }

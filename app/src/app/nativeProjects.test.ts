@@ -63,10 +63,23 @@ describe('Android project', () => {
     expect(VARIANTS.map((v) => homeBrandFor(v.id, 'android'))).toEqual(['VELDA VPN', 'ORNEXVPN']);
   });
 
-  it('minSdk 30 (the platform IKEv2 client), targetSdk the compile SDK, black navigation bar', () => {
+  it('minSdk 30 (the platform IKEv2 client) and targetSdk the compile SDK, as the app module sets them; black navigation bar', () => {
     const vars = android('variables.gradle');
-    expect(/minSdkVersion = (\d+)/.exec(vars)?.[1]).toBe('30');
-    expect(/targetSdkVersion = (\d+)/.exec(vars)?.[1]).toBe(/compileSdkVersion = (\d+)/.exec(vars)?.[1]);
+    const moduleGradle = android('app/build.gradle');
+    const defaultConfig = /defaultConfig\s*\{([^}]*)\}/.exec(moduleGradle)?.[1] ?? '';
+    // the value a setting gets in the module: a number, or a variables.gradle entry via rootProject.ext
+    const inUse = (block: string, names: string[]): number | undefined => {
+      const m = new RegExp(`^\\s*(?:${names.join('|')})\\s*=?\\s*(\\S+)\\s*$`, 'm').exec(block);
+      if (!m) return undefined;
+      const ref = /^rootProject\.ext\.(\w+)$/.exec(m[1]);
+      const text = ref ? new RegExp(`^\\s*${ref[1]}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(vars)?.[1] : m[1];
+      return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+    };
+    const compileSdk = inUse(moduleGradle, ['compileSdk', 'compileSdkVersion']);
+    expect(inUse(defaultConfig, ['minSdk', 'minSdkVersion'])).toBe(30);
+    expect(compileSdk).toBe(37);
+    // without a line of its own the target would be the minSdk
+    expect(inUse(defaultConfig, ['targetSdk', 'targetSdkVersion'])).toBe(compileSdk);
     const styles = android('app/src/main/res/values/styles.xml');
     expect(
       styles.match(/<item name="android:navigationBarColor">@android:color\/black<\/item>/g),
@@ -113,15 +126,59 @@ describe('iOS project', () => {
   const pbx = ios('App.xcodeproj/project.pbxproj');
   const plist = ios('App/Info.plist');
 
-  it('builds com.dorvanel.vpn by default, either identifier through TAVRIK_BUNDLE_ID; both open ORNEXVPN', () => {
-    expect(pbx.match(/PRODUCT_BUNDLE_IDENTIFIER = "\$\(TAVRIK_BUNDLE_ID\)";/g)).toHaveLength(2);
-    expect(pbx.match(/TAVRIK_BUNDLE_ID = com\.dorvanel\.vpn;/g)).toHaveLength(2);
-    expect(plist).toContain('<string>$(TAVRIK_DISPLAY_NAME)</string>');
+  // the build configurations in a configuration list, by name, each with its settings block
+  const configurations = (listId: string): Map<string, string> => {
+    const list =
+      new RegExp(`${listId} /\\* [^*]+ \\*/ = \\{[^}]*?buildConfigurations = \\(([^)]*)\\)`).exec(pbx)?.[1] ??
+      '';
+    const out = new Map<string, string>();
+    for (const [, id] of list.matchAll(/([0-9A-F]{24}) \/\*/g)) {
+      const body =
+        new RegExp(`\\t\\t${id} /\\* [^*]+ \\*/ = \\{\\n([\\s\\S]*?)\\n\\t\\t\\};`).exec(pbx)?.[1] ?? '';
+      out.set(/\n\t\t\tname = "?([^";]+)"?;/.exec(body)?.[1] ?? '', body);
+    }
+    return out;
+  };
+  const targetList = configurations(
+    /isa = PBXNativeTarget;\s*buildConfigurationList = ([0-9A-F]{24})/.exec(pbx)?.[1] ?? '',
+  );
+  const projectList = configurations(
+    /isa = PBXProject;[\s\S]*?buildConfigurationList = ([0-9A-F]{24})/.exec(pbx)?.[1] ?? '',
+  );
+  const setting = (body: string | undefined, key: string): string | undefined =>
+    new RegExp(`\\n\\t\\t\\t\\t${key} = "?([^";]*)"?;`).exec(body ?? '')?.[1];
+
+  it.each([
+    { id: 'com.dorvanel.vpn', name: 'VELDA VPN', debug: 'Debug', release: 'Release' },
+    { id: 'com.dorvanel.vpnlight', name: 'ORNEX VPN', debug: 'Debug Light', release: 'Release Light' },
+  ])(
+    '$id ($name) has its own debug and release build configurations, "$debug" and "$release"',
+    ({ id, name, debug, release }) => {
+      for (const config of [debug, release]) {
+        const body = targetList.get(config);
+        expect(body, config).toBeDefined();
+        expect(setting(body, 'PRODUCT_BUNDLE_IDENTIFIER')).toBe('$(TAVRIK_BUNDLE_ID)');
+        expect(setting(body, 'TAVRIK_BUNDLE_ID')).toBe(id);
+        expect(setting(body, 'TAVRIK_DISPLAY_NAME')).toBe(name);
+        expect(setting(body, 'CODE_SIGN_ENTITLEMENTS')).toBe('App/App.entitlements');
+        // Xcode builds a target configuration with the project configuration of the same name
+        expect(projectList.has(config), `project configuration ${config}`).toBe(true);
+      }
+      // plain http only in the debug builds
+      expect(setting(targetList.get(debug), 'INFOPLIST_FILE')).toBe('App/Info-Debug.plist');
+      expect(setting(targetList.get(release), 'INFOPLIST_FILE')).toBe('App/Info.plist');
+      expect(setting(projectList.get(debug), 'SWIFT_ACTIVE_COMPILATION_CONDITIONS')).toBe('DEBUG');
+    },
+  );
+
+  it('takes the bundle id and name from the build settings; both identifiers open ORNEXVPN', () => {
+    expect(targetList.size).toBe(4);
+    expect(plist).toContain('<key>CFBundleIdentifier</key>\n\t<string>$(PRODUCT_BUNDLE_IDENTIFIER)</string>');
+    expect(plist).toContain('<key>CFBundleDisplayName</key>\n\t<string>$(TAVRIK_DISPLAY_NAME)</string>');
     expect(VARIANTS.map((v) => homeBrandFor(v.id, 'ios'))).toEqual(['ORNEXVPN', 'ORNEXVPN']);
   });
 
-  it('has the Personal VPN entitlement on both configurations', () => {
-    expect(pbx.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  it('has the Personal VPN entitlement', () => {
     expect(ios('App/App.entitlements').replace(/\s+/g, '')).toContain(
       '<key>com.apple.developer.networking.vpn.api</key><array><string>allow-vpn</string></array>',
     );

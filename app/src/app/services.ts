@@ -12,6 +12,11 @@ import { TavrikVpnAgent } from 'tavrik-vpn/src/agent';
 import { createBackendApi } from '../api/api';
 import { checkServiceAddress, type AddressCheck } from '../api/transport';
 import type { BackendApi, Failed } from '../api/types';
+import {
+  startCatalogueWorker,
+  workerCatalogueReader,
+  type CatalogueRowsReader,
+} from '../catalogue/catalogueRows';
 import { realClock, type Clock } from '../platform/clock';
 import { capacitorChrome } from '../platform/chrome.capacitor';
 import { webChrome } from '../platform/chrome.web';
@@ -95,6 +100,11 @@ export interface Services {
   /** Google sign-in: the platform's on the phones, the development stand-in in the web build. */
   google: GoogleSignInPort;
   http: HttpPort;
+  /**
+   * Reads a catalogue reply into rows: a large one in a worker, with this thread as the fallback.
+   * Absent (a test's services): read on this thread.
+   */
+  catalogueRows?: CatalogueRowsReader;
   settings: BuildSettings;
   /** The web build's device profile; null on the phones. */
   profile: DeviceProfile | null;
@@ -117,6 +127,7 @@ export function refusedApi(reason: string, log: Logger): BackendApi {
     register: () => fail('register'),
     getServer: () => fail('get_server'),
     getServerV2: () => fail('get_server_v2'),
+    getServerV2With: () => fail('get_server_v2'),
     getServerId: () => fail('get_server_id'),
   };
 }
@@ -178,6 +189,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       keyboardVisibility: capacitorKeyboardVisibility(),
       google: capacitorGoogleSignIn(settings.google, log),
       http,
+      catalogueRows: workerCatalogueReader(startCatalogueWorker, log),
       settings,
       profile: null,
       serviceAddress: check,
@@ -220,6 +232,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     keyboardVisibility: webKeyboardVisibility(),
     google: webGoogleSignIn(http, check.ok ? check.address : ''),
     http,
+    catalogueRows: workerCatalogueReader(startCatalogueWorker, log),
     settings,
     profile,
     serviceAddress: check,

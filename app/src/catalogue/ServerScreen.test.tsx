@@ -100,6 +100,36 @@ describe('VELDA server screen', () => {
     expect(screen.getByTestId('connect-button').textContent).toBe('Connect to Node 1');
   });
 
+  it('a confirm answered while the popped screen still slides out writes nothing and leaves the reopened screen open', async () => {
+    const m = await mount('VELDA VPN', [
+      jsonReply(200, { free: [entry(7, { name: 'Paris' })], data: [], normal: [], group: [] }),
+    ]);
+    fireEvent.click(rows()[0]);
+    let answer: (reply: ReturnType<typeof jsonReply>) => void = () => {};
+    m.http.reply(() => new Promise((r) => (answer = r)));
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(settle);
+    await expect(m.result).resolves.toBeUndefined();
+    // the popped page is still drawn, sliding out (its slide ends with its animation, not yet run)
+    const leaving = document.querySelector('.nav-page[data-phase="leave"]');
+    expect(leaving?.querySelector('[data-testid="server-screen"]')).not.toBeNull();
+    m.http.reply(jsonReply(200, { free: [entry(8, { name: 'Oslo' })], data: [], normal: [], group: [] }));
+    let reopenedClosed = false;
+    act(() => {
+      void m.navigator.push({ name: 'server', brand: 'VELDA VPN' }).then(() => (reopenedClosed = true));
+    });
+    const reopened = m.navigator.top.id;
+    await act(async () => {
+      answer(jsonReply(200, { config: 'CERT-7', username: 'user-7', password: 'pass-7' }));
+      await settle();
+    });
+    expect(await m.stored()).toEqual({});
+    expect(m.session.selectConfig).toBe('');
+    expect([m.navigator.top.id, reopenedClosed]).toEqual([reopened, false]);
+  });
+
   it('a group screen shows its header with the location count', async () => {
     await mount('VELDA VPN', [jsonReply(200, { free: [], data: [], normal: [entry(5)], group: [] })], {
       isGroup: true,

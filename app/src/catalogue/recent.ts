@@ -80,12 +80,22 @@ export function recordRecent(store: SettingsStore, log: Logger, server: RecentSe
   _SaveString(store, log, RECENT_KEY, JSON.stringify(withRecent(list, server)));
 }
 
-/** The first row of `rows` per id (a server listed twice is shown with its first row). */
-export function rowsById<T>(rows: readonly T[], idOf: (row: T) => number | undefined): Map<number, T> {
+/**
+ * The first row of `rows` per id (a server listed twice is shown with its first row); with `wanted`,
+ * only those ids (a catalogue of 100,000 rows is then not copied into a map to find a few).
+ */
+export function rowsById<T>(
+  rows: readonly T[],
+  idOf: (row: T) => number | undefined,
+  wanted?: ReadonlySet<number>,
+): Map<number, T> {
   const byId = new Map<number, T>();
+  if (wanted?.size === 0) return byId;
   for (const row of rows) {
     const id = idOf(row);
-    if (id !== undefined && !byId.has(id)) byId.set(id, row);
+    if (id === undefined || byId.has(id) || (wanted && !wanted.has(id))) continue;
+    byId.set(id, row);
+    if (wanted && byId.size === wanted.size) break;
   }
   return byId;
 }

@@ -10,8 +10,9 @@
 // The list opens with a "Recent" section while the search is blank: the recent servers (recent.ts)
 // as this load's list has them, found by id; one that is no longer in the list is not shown.
 //
-// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left is
-// not applied.
+// One confirm at a time, as on the VELDA screen; a reply that arrives after the screen was left (its
+// page off the stack, even while it still slides out) is not applied and pops nothing. The screen
+// only ever pops its own page.
 import type { BackendApi } from '../api/types';
 import type { PageHandle } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppState } from '../platform/appState.fake';
-import type { AlwaysOnStatus, VpnService } from '../vpn/vpn';
+import { TunnelState, type AlwaysOnStatus, type VpnService } from '../vpn/vpn';
 import { FakeVpn } from '../vpn/vpn.fake';
 import { statusLines, _killswitch } from './killswitchState';
 
@@ -24,19 +24,31 @@ function rig(vpn: VpnService = new FakeVpn()) {
 }
 
 describe('the button', () => {
-  it('asks the bridge for the VPN settings, whatever the tunnel does; a refusal is logged and nothing else changes', async () => {
-    const vpn = new FakeVpn();
-    const r = rig(vpn);
-    r.state._createVpn();
-    vpn.failing.openVpnSettings = Object.assign(new Error('no activity handles it'), {
-      code: 'E_UNSUPPORTED',
-    });
-    r.state._createVpn();
-    await flush();
-    expect(vpn.ops()).toEqual(['openVpnSettings', 'openVpnSettings']);
-    expect(r.lines).toEqual(['killswitch: the VPN settings could not be opened: no activity handles it']);
-    expect(r.pops()).toBe(0);
-  });
+  it.each([
+    ['disconnected', TunnelState.disconnected],
+    ['connecting', TunnelState.connecting],
+    ['connected', TunnelState.connected],
+    ['disconnecting', TunnelState.disconnecting],
+    ['in error', TunnelState.genericError],
+  ])(
+    'asks the bridge for the VPN settings with the tunnel %s; a refusal is logged and nothing else changes',
+    async (_n, tunnel) => {
+      const vpn = new FakeVpn();
+      vpn.state = tunnel;
+      const r = rig(vpn);
+      vpn.emit(tunnel);
+      r.state._createVpn();
+      vpn.failing.openVpnSettings = Object.assign(new Error('no activity handles it'), {
+        code: 'E_UNSUPPORTED',
+      });
+      r.state._createVpn();
+      await flush();
+      // the guide opens the settings and nothing else: no connect, no stop, whatever the tunnel does
+      expect(vpn.ops().filter((op) => op !== 'currentState')).toEqual(['openVpnSettings', 'openVpnSettings']);
+      expect(r.lines).toEqual(['killswitch: the VPN settings could not be opened: no activity handles it']);
+      expect([r.pops(), vpn.state]).toEqual([0, tunnel]);
+    },
+  );
 
   it('a bridge that throws at once is logged too', () => {
     const vpn = new FakeVpn();

@@ -14,7 +14,7 @@ import {
   MSG_REGISTERED,
   type FormNotification,
 } from './myHomePageState';
-import { signInWorld, type SignInSetup } from './signin.fixture';
+import { held, signInWorld, type SignInSetup } from './signin.fixture';
 
 function form(o: SignInSetup = {}) {
   const world = signInWorld(o);
@@ -217,6 +217,24 @@ describe('Sign In', () => {
       expect(f.session.token).toBe('user-token');
     },
   );
+
+  it('a reply that lands after another way in opened the home screen changes nothing', async () => {
+    const login = held(OK_LOGIN);
+    const f = form({ secure: { token: 'guest-1' }, replies: [login.scripted] });
+    f.session.token = 'guest-1';
+    f.type('a@b.co', '12345678');
+    const submit = f.state.submit();
+    await f.flush();
+    // meanwhile "Continue as Guest" got its answer: the home screen replaced the sign-in screen
+    f.navigator.pushAndRemoveAll({ name: 'home', brand: 'VELDA VPN' });
+    const home = f.navigator.top.id;
+    login.release();
+    await submit;
+    await f.flush();
+    expect([f.session.token, f.session.username]).toEqual(['guest-1', '']);
+    expect(f.secure.snapshot()).toEqual({ token: 'guest-1' });
+    expect([f.navigator.top.id, f.navigator.entries.length]).toEqual([home, 1]);
+  });
 
   it('a numeric access token is stored as its decimal text', async () => {
     const f = form({ replies: [jsonReply(200, { status: 'ok', access_token: 1234567, username: 'u' })] });

@@ -147,6 +147,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
     () =>
       new _server({
         api: services.api,
+        readRows: services.catalogueRows,
         session: services.session,
         store: services.store,
         log: services.log,

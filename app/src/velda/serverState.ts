@@ -25,8 +25,8 @@ import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catal
 import { isDataBack } from '../home/homeState';
 import type { Cancel } from '../platform/clock';
 import { readRecent, rowsById, type RecentServer } from '../catalogue/recent';
+import { readCatalogueRows, type CatalogueRowsReader } from '../catalogue/catalogueRows';
 import {
-  itemsFromCatalogue,
   locationLabel,
   locationText,
   titleRow,
@@ -34,7 +34,9 @@ import {
 } from '../catalogue/server_item';
 
 export interface VeldaServerDeps extends HandOverDeps {
-  api: Pick<BackendApi, 'getServerV2' | 'getServerId'>;
+  api: Pick<BackendApi, 'getServerV2With' | 'getServerId'>;
+  /** Reads a catalogue reply into rows (the app's reads large ones in a worker); else on this thread. */
+  readRows?: CatalogueRowsReader;
   navigator: Navigator;
   /** This screen's own page. */
   page: PageHandle;
@@ -53,6 +55,8 @@ function afterRecent(rows: server_item[]): server_item[] {
 }
 
 export const ALL_SERVERS = 'All servers';
+
+const readHere: CatalogueRowsReader = async (reply) => readCatalogueRows(reply);
 
 const connectableId = (row: server_item): number | undefined => (row.connectable ? row.id : undefined);
 
@@ -105,10 +109,13 @@ export class _server {
     if (this.disposed) return;
     if (rows) {
       this.items = rows;
-      const found = new Map<string, Map<number, server_item>>([[args.group, rowsById(rows, connectableId)]]);
+      const wanted = (group: string) => new Set(recent.filter((r) => r.group === group).map((r) => r.id));
+      const found = new Map<string, Map<number, server_item>>([
+        [args.group, rowsById(rows, connectableId, wanted(args.group))],
+      ]);
       groups.forEach((g, i) => {
         const list = groupRows[i];
-        if (list) found.set(g, rowsById(list, connectableId));
+        if (list) found.set(g, rowsById(list, connectableId, wanted(g)));
       });
       const shown: server_item[] = [];
       for (const r of recent) {
@@ -126,10 +133,10 @@ export class _server {
 
   /** One catalogue's rows, or null (logged) when it cannot be loaded whole. */
   private async catalogue(group: string): Promise<server_item[] | null> {
-    const { api, log } = this.deps;
+    const { api, log, readRows = readHere } = this.deps;
     try {
-      const reply = await api.getServerV2(group);
-      if (reply.kind === 'catalogue') return itemsFromCatalogue(reply.catalogue);
+      const reply = await api.getServerV2With(group, readRows);
+      if (reply.kind === 'rows') return reply.rows;
       log(`server: catalogue${group ? ` of group "${group}"` : ''} not loaded: ${reply.reason}`);
     } catch (e) {
       log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);

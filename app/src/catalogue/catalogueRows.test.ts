@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpReply } from '../platform/ports';
+import {
+  BYTES_PER_PIECE,
+  catalogueWorker,
+  readCatalogueRows,
+  ROWS_PER_BATCH,
+  SMALL_REPLY_BYTES,
+  workerCatalogueReader,
+  type CatalogueJob,
+  type WorkerLike,
+} from './catalogueRows';
+
+/** A get_server_v2 body of n "data" entries (and a few of the other lists) in the given encoding. */
+function replyOf(n: number, contentType: string | null, encode: (text: string) => Uint8Array): HttpReply {
+  const entry = (id: number) => ({
+    id,
+    ip: `198.51.100.${id % 250}`,
+    protocol: 'ikev2',
+    name: `Zürich ${id}`,
+    country: 'Schweiz',
+    country_code: 'CH',
+    image: `https://flags.example/ch.png`,
+    is_premium: id % 3 === 0 ? 1 : 0,
+    is_new: id % 7 === 0 ? 1 : 0,
+    description: `Genève · Lausanne ${id}`,
+  });
+  const data = Array.from({ length: n }, (_, i) => entry(i + 10));
+  const text = JSON.stringify({
+    free: [entry(1)],
+    data,
+    normal: [entry(2)],
+    group: [{ ...entry(3), location: 4 }],
+  });
+  return { status: 200, contentType, body: encode(text) };
+}
+
+const utf8 = (t: string) => new TextEncoder().encode(t);
+const latin1 = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
+
+/** A worker on this thread: answers each job a task later, as a real one would. */
+class ThreadWorker implements WorkerLike {
+  jobs = 0;
+  terminated = false;
+  private readonly on = new Map<string, ((e: never) => void)[]>();
+  constructor(private readonly behave: 'answer' | 'error' | 'garbage' = 'answer') {}
+  pieces = 0;
+  private readonly take = catalogueWorker((a) =>
+    this.emit('message', new MessageEvent('message', { data: structuredClone(a) })),
+  );
+  postMessage(job: CatalogueJob, transfer: Transferable[]): void {
+    const copy = structuredClone(job, { transfer });
+    if (job.kind === 'piece') this.pieces += 1;
+    else this.jobs += 1;
+    setTimeout(() => {
+      if (this.behave === 'error') return this.emit('error', new Event('error'));
+      if (this.behave === 'garbage') return this.emit('message', new MessageEvent('message', { data: 42 }));
+      this.take(copy);
+    }, 0);
+  }
+  addEventListener(type: string, fn: (e: never) => void): void {
+    this.on.set(type, [...(this.on.get(type) ?? []), fn]);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  private emit(type: string, e: Event): void {
+    for (const fn of this.on.get(type) ?? []) (fn as (e: Event) => void)(e);
+  }
+}
+
+const quiet = () => {};
+
+describe('catalogue replies read in a worker', () => {
+  const large = [
+    { why: 'UTF-8', reply: replyOf(12 * ROWS_PER_BATCH + 5, 'application/json; charset=utf-8', utf8) },
+    {
+      why: 'ISO-8859-1 named by the reply',
+      reply: replyOf(1500, 'application/json; charset=ISO-8859-1', latin1),
+    },
+    { why: 'no charset, ISO-8859-1 bytes among UTF-8', reply: replyOf(1500, 'application/json', latin1) },
+  ];
+
+  it.each(large)('$why: the same rows as on this thread, in order', async ({ reply }) => {
+    expect(reply.body.byteLength).toBeGreaterThan(SMALL_REPLY_BYTES);
+    const worker = new ThreadWorker();
+    const read = workerCatalogueReader(() => worker, quiet);
+    const here = readCatalogueRows(reply);
+    expect(here.kind).toBe('rows');
+    expect(await read(reply)).toEqual(here);
+    expect(worker.jobs).toBe(1);
+    expect(worker.pieces).toBe(Math.ceil(reply.body.byteLength / BYTES_PER_PIECE));
+    if (here.kind === 'rows') expect(here.rows.some((r) => r.name.startsWith('Zürich'))).toBe(true);
+  });
+
+  it('a reply that is not a catalogue fails with the reason this thread gives', async () => {
+    const reply: HttpReply = {
+      status: 200,
+      contentType: null,
+      body: utf8(`{"free": [], "x": "${'y'.repeat(SMALL_REPLY_BYTES)}"}`),
+    };
+    const worker = new ThreadWorker();
+    expect(await workerCatalogueReader(() => worker, quiet)(reply)).toEqual(readCatalogueRows(reply));
+    expect(worker.jobs).toBe(1);
+  });
+
+  it('a small reply is read here, without a worker', async () => {
+    const reply = replyOf(50, null, utf8);
+    expect(reply.body.byteLength).toBeLessThanOrEqual(SMALL_REPLY_BYTES);
+    let started = 0;
+    const read = workerCatalogueReader(() => {
+      started += 1;
+      return new ThreadWorker();
+    }, quiet);
+    expect(await read(reply)).toEqual(readCatalogueRows(reply));
+    expect(started).toBe(0);
+  });
+
+  it.each([
+    { why: 'no worker here', start: () => null },
+    {
+      why: 'the worker cannot be made',
+      start: () => {
+        throw new Error('blocked by the page policy');
+      },
+    },
+    { why: 'the worker reports an error', start: () => new ThreadWorker('error') },
+    { why: 'the worker answers something else', start: () => new ThreadWorker('garbage') },
+  ])('$why: read on this thread with the same result', async ({ start }) => {
+    const reply = large[1].reply;
+    const lines: string[] = [];
+    const read = workerCatalogueReader(start, (l) => lines.push(l));
+    expect(await read(reply)).toEqual(readCatalogueRows(reply));
+  });
+
+  it('a failed worker is given up; the next large reply gets a new one', async () => {
+    const made: ThreadWorker[] = [new ThreadWorker('error'), new ThreadWorker()];
+    let i = 0;
+    const read = workerCatalogueReader(() => made[i++], quiet);
+    const reply = large[0].reply;
+    await read(reply);
+    expect(made[0].terminated).toBe(true);
+    expect(await read(reply)).toEqual(readCatalogueRows(reply));
+    expect(made[1].jobs).toBe(1);
+  });
+
+  it('two replies at once each get their own rows', async () => {
+    const worker = new ThreadWorker();
+    const read = workerCatalogueReader(() => worker, quiet);
+    const a = replyOf(1500, null, utf8);
+    const b = replyOf(2500, null, utf8);
+    const [ra, rb] = await Promise.all([read(a), read(b)]);
+    expect(ra).toEqual(readCatalogueRows(a));
+    expect(rb).toEqual(readCatalogueRows(b));
+  });
+});
+
+it('a reply of several pieces reaches the worker whole', async () => {
+  const reply = replyOf(12 * ROWS_PER_BATCH + 5, null, utf8);
+  expect(reply.body.byteLength).toBeGreaterThan(BYTES_PER_PIECE);
+  const worker = new ThreadWorker();
+  expect(await workerCatalogueReader(() => worker, quiet)(reply)).toEqual(readCatalogueRows(reply));
+  expect(worker.pieces).toBeGreaterThan(1);
+});
