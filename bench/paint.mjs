@@ -1,6 +1,6 @@
 // Connect dial paint cost and smoothness in Chromium.
 //
-//   node bench/paint.mjs [--frames 600] [--rates 1,4] [--dpr 3] [--runs 3]
+//   node bench/paint.mjs [--frames 600] [--rates 1,4] [--dpr 3] [--runs 3] [--worker-slowdown rate|1]
 //
 // Builds bench/paint/ (the two DashedArc painters, the canvas renderer and the real
 // ConnectWidgetCustom) with Vite in production mode into a scratch folder, serves it from 127.0.0.1
@@ -19,9 +19,11 @@
 //             single 2 s run is at the mercy of a busy machine), each run's drops listed, the two
 //             forms alternating run by run so that both see the same load. Form `today`: drawn on
 //             the main thread as before; `now`: as shipped, in the painter worker.
-// The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only:
-// the painter worker runs at full speed at every rate, so its drops at 4x do not show how a phone
-// 4x slower would draw the dial (the +raster column at 4x does: that work, on its slow core).
+// The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only
+// (DevTools refuses it for workers: "Operation is only supported for pages, not workers"). So the
+// painter worker is slowed by the bench itself (bench/paint/slowPainter.worker.ts, the app's worker
+// with a busy wait after each of its tasks making the task N times as long, N = the rate): a phone
+// 4x slower is 4x slower in its workers too. `--worker-slowdown 1` leaves the worker at full speed.
 //   image   - each phase's frames (idle; connecting, connected and pulse end at 9 points of their run)
 //             drawn as shipped (painter worker, label canvas over it) against the same frame drawn as
 //             before (one canvas on the main thread, every tick its own stroke): pixels painted, the
@@ -41,9 +43,20 @@ import { median, percentile, table } from './lib/stats.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const opts = parseArgs(process.argv.slice(2), {
-  options: { '--frames': 'int', '--rates': 'ints', '--dpr': 'int', '--runs': 'int' },
-  defaults: { frames: 600, rates: [1, 4], dpr: 3, runs: 3 },
+  options: {
+    '--frames': 'int',
+    '--rates': 'ints',
+    '--dpr': 'int',
+    '--runs': 'int',
+    '--worker-slowdown': 'text',
+  },
+  defaults: { frames: 600, rates: [1, 4], dpr: 3, runs: 3, workerSlowdown: 'rate' },
 });
+if (!['rate', '1'].includes(opts.workerSlowdown)) {
+  console.error(`paint: --worker-slowdown is rate or 1, got "${opts.workerSlowdown}"`);
+  process.exit(2);
+}
+const workerSlowdownAt = (rate) => (opts.workerSlowdown === 'rate' ? rate : 1);
 
 const FRAME_MS = 1000 / 60;
 const FORMS = ['today', 'now'];
@@ -95,7 +108,7 @@ try {
   for (const rate of opts.rates) {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${port}/?workerSlowdown=${workerSlowdownAt(rate)}`);
     await page.evaluate(() => window.bench.ready);
     isolated = await page.evaluate(() => window.bench.isolated);
     if (rate === opts.rates[0]) {
@@ -160,6 +173,7 @@ try {
           fmt(Math.max(...r.map((d) => d.worst))),
           r.map((d) => d.lost).join(' '),
           r.reduce((n, d) => n + d.lost, 0),
+          form === 'now' ? `${workerSlowdownAt(rate)}x` : '-',
           w.every((x) => x) ? w.map((x) => x.count).join(' ') : '-',
           w.every((x) => x) ? w.map((x) => x.lost).join(' ') : '-',
           [...new Set(r.map((d) => d.label))].join(' '),
@@ -195,7 +209,7 @@ try {
   );
   console.log(
     `\n2 s connect animation, ${opts.runs} run(s) each (real dial, real clock; dropped = frames lost against 60 Hz;\n` +
-      `main = the page's animation frames, worker = the painter worker's draws, not throttled)\n`,
+      `main = the page's animation frames, worker = the painter worker's draws, ${opts.workerSlowdown === 'rate' ? 'its tasks slowed by the same factor as the CPU throttle' : 'at full speed'})\n`,
   );
   console.log(
     table(
@@ -208,6 +222,7 @@ try {
         'worst gap ms',
         'main dropped per run',
         'main dropped total',
+        'worker slowed',
         'worker frames per run',
         'worker dropped per run',
         'label after',

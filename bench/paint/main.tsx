@@ -29,6 +29,19 @@ import { ornexConnectVariant, veldaConnectVariant } from '../../app/src/connect/
 import { painterWorkerFrames, setPainterWorkerEnabled } from '../../app/src/ui/painterThread';
 import { inputAt, painterFor, type Brand, separateLines, PHASES } from '../../e2e/pages/dial/forms';
 import { dialCheck } from '../../e2e/pages/dial/check';
+import SlowPainterWorker from './slowPainter.worker.ts?worker';
+
+// ?workerSlowdown=N: the painter worker the app starts is the one of slowPainter.worker.ts, its
+// tasks N times as long (a CPU throttle slows the page's main thread only, not its workers)
+const workerSlowdown = Number(new URLSearchParams(location.search).get('workerSlowdown') ?? '1');
+if (Number.isFinite(workerSlowdown) && workerSlowdown > 1) {
+  const RealWorker = window.Worker;
+  window.Worker = function (url: string | URL, options?: WorkerOptions) {
+    return String(url).includes('painterWorker')
+      ? new SlowPainterWorker({ name: `slow${workerSlowdown}` })
+      : new RealWorker(url, options);
+  } as unknown as typeof Worker;
+}
 
 type Variant = Brand;
 type Form = 'today' | 'now';
