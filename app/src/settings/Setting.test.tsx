@@ -58,6 +58,8 @@ vi.mock('../app/screens', async (importActual) => {
   return {
     ...actual,
     screens,
+    // the stand-in has no file of its own to fetch, and the settings pages' file is fetched above
+    screenReady: () => null,
     ScreenFor: ({ route }: { route: Route }) => {
       const Screen = screens[route.name] as (p: { route: Route }) => React.ReactNode;
       return <Screen route={route} />;
