@@ -12,7 +12,14 @@ export function startServiceProcess(env, { cores } = {}) {
   const [file, ...argv] = cores ? ['taskset', '-c', cores, ...cmd] : cmd;
   const child = spawn(file, argv, {
     cwd: repoRoot,
-    env: { ...process.env, TAVRIK_HOST: '127.0.0.1', TAVRIK_PORT: '0', ...env },
+    // the load generator is one loopback address standing in for many clients: no per-address cap
+    env: {
+      ...process.env,
+      TAVRIK_HOST: '127.0.0.1',
+      TAVRIK_PORT: '0',
+      TAVRIK_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -14,6 +14,7 @@ export interface ServerOptions {
   devGoogle?: boolean;
   rateLimits?: { login?: RateRule; register?: RateRule; guest?: RateRule; google?: RateRule };
   log?: (line: string) => void;
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningServer {

@@ -59,6 +59,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
         guest: { burst: 1000, perMinute: 1000 },
         google: { burst: 500, perMinute: 500 },
       },
+      // four browsers at once, each with contexts of its own, all from 127.0.0.1: no per-address cap
+      maxConnectionsPerAddress: 0,
       log: (line) => log.write(`${line}\n`),
     });
     const host = new URL(server.url).hostname;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LogLevel } from './log.ts';
 import type { RateRule } from './ratelimit.ts';
-import { HOST_HEADER } from './http.ts';
+import { HOST_HEADER, TrustedProxies } from './http.ts';
 import type { ServerOptions } from './server.ts';
 import { ConfigError } from './configError.ts';
 
@@ -58,6 +58,25 @@ function readFile(env: Env, name: string): string {
   }
 }
 
+/** TAVRIK_TRUST_PROXY: the proxies' addresses or networks, comma-separated; empty or 0 for none. */
+function proxies(env: Env): string[] | undefined {
+  const raw = (env.TAVRIK_TRUST_PROXY ?? '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new ConfigError(
+      'TAVRIK_TRUST_PROXY takes the addresses of the proxies in front of the service, comma-separated ' +
+        '(e.g. 127.0.0.1 or 10.0.0.0/8), no longer 1: trusting every peer lets any client name its own address',
+    );
+  }
+  const entries = list(env, 'TAVRIK_TRUST_PROXY') ?? [];
+  try {
+    new TrustedProxies(entries);
+  } catch (err) {
+    throw new ConfigError(`TAVRIK_TRUST_PROXY: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
 export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => void): ServerOptions {
   const level = (env.TAVRIK_LOG_LEVEL ?? 'info').trim() as LogLevel | 'off';
   if (!['debug', 'info', 'warn', 'error', 'off'].includes(level)) {
@@ -73,12 +92,15 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
   if (publicUrl && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
     throw new ConfigError('TAVRIK_PUBLIC_URL must be a scheme and host, e.g. https://vpn.example.org');
   }
-  const allowedHosts = list(env, 'TAVRIK_ALLOWED_HOSTS');
-  for (const h of allowedHosts ?? []) {
-    if (!HOST_HEADER.test(h)) {
-      throw new ConfigError(`TAVRIK_ALLOWED_HOSTS: "${h}" is not a host or host:port`);
+  const hosts = (name: string): string[] | undefined => {
+    const entries = list(env, name);
+    for (const h of entries ?? []) {
+      if (!HOST_HEADER.test(h)) throw new ConfigError(`${name}: "${h}" is not a host or host:port`);
     }
-  }
+    return entries;
+  };
+  const allowedHosts = hosts('TAVRIK_ALLOWED_HOSTS');
+  const metricsAllowedHosts = hosts('TAVRIK_METRICS_ALLOWED_HOSTS');
   const jwks = env.TAVRIK_GOOGLE_JWKS?.trim();
   const login = rate(env, 'TAVRIK_RATE_LOGIN');
   const register = rate(env, 'TAVRIK_RATE_REGISTER');
@@ -100,6 +122,8 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
     databasePoolSize: int(env, 'TAVRIK_DATABASE_POOL', 10, 1, 1000),
     metricsPort,
     metricsHost: env.TAVRIK_METRICS_HOST?.trim() || undefined,
+    metricsAllowedHosts,
+    maxConnectionsPerAddress: int(env, 'TAVRIK_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     port: int(env, 'TAVRIK_PORT', 8080, 0, 65535),
     dbPath,
     appDir: existsSync(join(appDir, 'index.html')) ? appDir : undefined,
@@ -124,7 +148,7 @@ export function optionsFromEnv(env: Env, cwd: string, log?: (line: string) => vo
       : undefined,
     publicUrl: publicUrl || undefined,
     allowedHosts,
-    trustProxy: bool(env, 'TAVRIK_TRUST_PROXY'),
+    trustProxy: proxies(env),
     bodyLimitBytes: int(env, 'TAVRIK_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     shutdownGraceMs: int(env, 'TAVRIK_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     passwordWorkers: env.TAVRIK_PASSWORD_WORKERS?.trim()

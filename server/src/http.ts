@@ -1,15 +1,26 @@
 // Small HTTP helpers over node:http: bounded body reading, a strict form decoder and reply writers.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
 
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** Headers of the answer (Retry-After, ...). */
+  readonly headers?: Record<string, string>;
+  constructor(status: number, message: string, headers?: Record<string, string>) {
     super(message);
     this.status = status;
+    this.headers = headers;
   }
 }
+
+/** Out of file descriptors (EMFILE, ENFILE): the client may try again in a moment. */
+export function isOutOfDescriptors(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
+export const BUSY_HEADERS = { 'Retry-After': '1' };
 
 /** Reads the whole body, refusing (413) more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -165,17 +176,65 @@ export function canonicalAddress(address: string): string {
   return new URL(`http://[${plain}]/`).hostname.slice(1, -1);
 }
 
-/** The client's address (canonical); with `trustProxy`, the last hop named in X-Forwarded-For. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  let addr = req.socket.remoteAddress ?? '';
-  if (trustProxy) {
-    const fwd = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? ''))
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .pop();
-    if (last && /^[0-9a-fA-F:.]{2,45}$/.test(last)) addr = last;
+/**
+ * How a URL names a listening address: IPv6 in brackets; a wildcard (0.0.0.0, ::) names no host, so
+ * this machine's loopback of the same family stands in for it.
+ */
+export function urlHostOf(address: string): string {
+  if (address === '0.0.0.0') return '127.0.0.1';
+  const g = ipv6Groups(address);
+  if (!g) return address;
+  return g.every((x) => x === 0) ? '[::1]' : `[${address}]`;
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed: addresses and networks (`10.0.0.0/8`, `fd00::/8`).
+ * An entry that is neither throws an Error naming it.
+ */
+export class TrustedProxies {
+  private readonly list = new BlockList();
+  readonly size: number;
+
+  constructor(entries: readonly string[]) {
+    for (const entry of entries) {
+      const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry.trim());
+      const address = m ? canonicalAddress(m[1]) : '';
+      const family = isIP(address);
+      const bits = m?.[2] === undefined ? undefined : Number(m[2]);
+      if (family === 0 || (bits !== undefined && bits > (family === 4 ? 32 : 128))) {
+        throw new Error(`"${entry}" is not an address or a network (address/prefix)`);
+      }
+      const type = family === 4 ? 'ipv4' : 'ipv6';
+      if (bits === undefined) this.list.addAddress(address, type);
+      else this.list.addSubnet(address, bits, type);
+    }
+    this.size = entries.length;
   }
-  return canonicalAddress(addr);
+
+  /** `address` in canonical form. */
+  has(address: string): boolean {
+    const family = isIP(address);
+    return family !== 0 && this.list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  }
+}
+
+/**
+ * The client's address (canonical). A request from a trusted proxy is taken to come from the nearest
+ * hop of its X-Forwarded-For that is not itself a trusted proxy (read from the right). A hop that is
+ * not an address ends the walk: the request is then counted against the last trusted hop, never
+ * against a value a client made up.
+ */
+export function clientAddress(req: IncomingMessage, proxies?: TrustedProxies): string {
+  let addr = canonicalAddress(req.socket.remoteAddress ?? '');
+  if (!proxies || !proxies.has(addr)) return addr;
+  const fwd = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').map((s) => s.trim());
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (hops[i] === '') continue;
+    const hop = canonicalAddress(hops[i]);
+    if (isIP(hop) === 0) return addr;
+    addr = hop;
+    if (!proxies.has(addr)) return addr;
+  }
+  return addr;
 }

@@ -14,10 +14,20 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { isBusy } from './db.ts';
-import { HttpError, JSON_TYPE, send, sendJson, TEXT_TYPE } from './http.ts';
+import {
+  BUSY_HEADERS,
+  canonicalAddress,
+  HttpError,
+  isOutOfDescriptors,
+  JSON_TYPE,
+  send,
+  sendJson,
+  TEXT_TYPE,
+} from './http.ts';
 import { errorText, type Logger } from './log.ts';
 import { routeOf, type Metrics } from './metrics.ts';
 import { PasswordsBusy } from './passwords.ts';
+import { limitKey } from './ratelimit.ts';
 import { Router, type Exchange } from './router.ts';
 import { isUnavailable } from './store.ts';
 
@@ -34,7 +44,24 @@ export interface ListenerOptions {
   metrics?: Metrics;
   /** A connection on which nothing moves for this long is destroyed. */
   sendTimeoutMs?: number;
+  /** A request whose headers have not all arrived after this long is answered 408 and dropped. */
+  headersTimeoutMs?: number;
+  /** A request whose body has not all arrived after this long is answered 408 and dropped. */
+  requestTimeoutMs?: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold at once; beyond, a new one is
+   * closed at once. 0: no limit. */
+  maxConnectionsPerAddress?: number;
+  /** Peers the per-address limit does not apply to (the reverse proxies every client comes through). */
+  unlimited?: (address: string) => boolean;
+  /** Connections the listener holds at most (beyond, a new one is closed at once). */
+  maxConnections?: number;
+  /** Write a log line per request (default true). */
+  logRequests?: boolean;
 }
+
+/** How often the request timeouts are checked: a client slow on purpose is dropped within a second
+ * of its deadline, not only at Node's default 30 s sweep. */
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
 
 export class Listener {
   readonly server: Server;
@@ -44,20 +71,47 @@ export class Listener {
   /** Connections with a reply under way: a client error there cannot be answered in-band. */
   private readonly answering = new WeakSet<Socket>();
   private readonly opts: ListenerOptions;
+  /** Open connections per client (limitKey). */
+  private readonly perClient = new Map<string, number>();
+  private refusedSince = 0;
+  private lastRefusalLog = 0;
 
   constructor(opts: ListenerOptions) {
     this.opts = opts;
     const handler = (req: IncomingMessage, res: ServerResponse): void => this.handle(req, res);
+    const serverOpts = {
+      connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+      headersTimeout: opts.headersTimeoutMs ?? 15_000,
+      requestTimeout: opts.requestTimeoutMs ?? 30_000,
+    };
     this.server = opts.tls
-      ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler)
-      : createHttpServer(handler);
+      ? createHttpsServer({ ...serverOpts, cert: opts.tls.cert, key: opts.tls.key }, handler)
+      : createHttpServer(serverOpts, handler);
     const server = this.server;
-    server.headersTimeout = 15_000;
-    server.requestTimeout = 30_000;
+    if (opts.maxConnections) server.maxConnections = opts.maxConnections;
     // Node destroys a socket whose idle timer fires (no 'timeout' listener): a reply the client stops
     // reading makes no progress, so it is cut off after this long.
     server.timeout = opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
+    const perAddress = opts.maxConnectionsPerAddress ?? 0;
     server.on('connection', (s: Socket) => {
+      if (perAddress > 0) {
+        const address = canonicalAddress(s.remoteAddress ?? '');
+        if (!opts.unlimited?.(address)) {
+          const key = limitKey(address);
+          const held = this.perClient.get(key) ?? 0;
+          if (held >= perAddress) {
+            this.refused(address);
+            s.destroy();
+            return;
+          }
+          this.perClient.set(key, held + 1);
+          s.once('close', () => {
+            const left = (this.perClient.get(key) ?? 1) - 1;
+            if (left > 0) this.perClient.set(key, left);
+            else this.perClient.delete(key);
+          });
+        }
+      }
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
@@ -78,6 +132,19 @@ export class Listener {
       socket.destroy();
       opts.log.info('client error', { error: code || errorText(err), ip: socket.remoteAddress });
     });
+  }
+
+  /** A connection over its client's limit was closed: logged at most once a minute, with a count. */
+  private refused(address: string): void {
+    this.refusedSince++;
+    const now = Date.now();
+    if (now - this.lastRefusalLog < 60_000) return;
+    this.opts.log.warn('connections over the per-address limit closed', {
+      ip: address,
+      count: this.refusedSince,
+    });
+    this.lastRefusalLog = now;
+    this.refusedSince = 0;
   }
 
   /** True once close() was called. */
@@ -126,6 +193,7 @@ export class Listener {
       if (this.closingNow) setImmediate(() => this.server.closeIdleConnections());
       const ms = Number((process.hrtime.bigint() - started) / 1000n) / 1000;
       metrics?.observe(ex?.route?.label ?? routeOf(req.url ?? ''), ex?.action, res.statusCode, ms);
+      if (this.opts.logRequests === false) return;
       log.info('request', {
         method: req.method,
         path: (req.url ?? '').split('?')[0].slice(0, 200),
@@ -158,8 +226,9 @@ export class Listener {
     }
     if (err instanceof HttpError) {
       if (err.status === 413) res.shouldKeepAlive = false;
-      if (ex?.route?.jsonErrors) sendJson(res, err.status, { status: 'error', message: err.message });
-      else send(res, err.status, TEXT_TYPE, err.message);
+      if (ex?.route?.jsonErrors) {
+        sendJson(res, err.status, { status: 'error', message: err.message }, err.headers);
+      } else send(res, err.status, TEXT_TYPE, err.message, err.headers);
       return;
     }
     if (err instanceof PasswordsBusy) {
@@ -172,6 +241,11 @@ export class Listener {
       // that is unreachable or restarting); the client may try again shortly.
       log.warn('database unavailable', { path, error: errorText(err) });
       sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, { 'Retry-After': '1' });
+      return;
+    }
+    if (isOutOfDescriptors(err)) {
+      log.warn('out of file descriptors', { path });
+      sendJson(res, 503, { status: 'error', message: 'Busy, try again' }, BUSY_HEADERS);
       return;
     }
     log.error('request failed', { path, error: errorText(err) });

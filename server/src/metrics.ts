@@ -1,10 +1,8 @@
 // Request figures in the Prometheus text format, served at GET /metrics on a port of their own (not
-// the public one): requests by route class, action and status, their durations, and the process's
+// the public one; server/src/routes/figures.ts): requests by route class, action and status, their durations, and the process's
 // own figures. Labels come from small fixed sets (never a path or an address), so the number of
 // series stays bounded whatever clients send. Each service keeps its own registry.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 export type RouteClass = 'api' | 'health' | 'static' | 'flag' | 'privacy' | 'dev' | 'other';
@@ -24,7 +22,6 @@ export class Metrics {
   readonly registry = new Registry();
   private readonly requests: Counter<'route' | 'action' | 'status'>;
   private readonly duration: Histogram<'route' | 'action'>;
-  private server: Server | undefined;
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'tavrik_' });
@@ -47,42 +44,5 @@ export class Metrics {
     const a = action ?? '';
     this.requests.inc({ route, action: a, status: String(status) });
     this.duration.observe({ route, action: a }, ms / 1000);
-  }
-
-  async listen(port: number, host: string): Promise<string> {
-    const server = createServer((req, res) => {
-      if ((req.url ?? '').split('?')[0] !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => {
-          res.writeHead(200, { 'Content-Type': this.registry.contentType, 'Cache-Control': 'no-store' });
-          res.end(req.method === 'HEAD' ? undefined : text);
-        },
-        () => res.writeHead(500).end(),
-      );
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.server = server;
-    const addr = server.address() as AddressInfo;
-    const h = addr.address.includes(':') ? `[${addr.address}]` : addr.address;
-    return `http://${h}:${addr.port}/metrics`;
-  }
-
-  close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
   }
 }

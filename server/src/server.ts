@@ -9,6 +9,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts.ts';
@@ -22,7 +23,7 @@ import {
 import { CredentialsFeed } from './feed.ts';
 import { ConfigError } from './configError.ts';
 import { DEV_CLIENT_ID, DevSigner, KeySet, StaticKeys, type KeyLookup } from './google.ts';
-import { clientAddress } from './http.ts';
+import { canonicalAddress, clientAddress, TrustedProxies, urlHostOf } from './http.ts';
 import { DEFAULT_SEND_TIMEOUT_MS, Listener } from './listener.ts';
 import { createLogger, errorText, type LogLevel } from './log.ts';
 import { Metrics } from './metrics.ts';
@@ -33,6 +34,7 @@ import { Router } from './router.ts';
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes, SPEEDTEST_MAX } from './routes/dev.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { figuresRoutes } from './routes/figures.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { siteRoutes } from './routes/site.ts';
 import type { Store } from './store.ts';
@@ -71,6 +73,11 @@ export interface ServerOptions {
   metricsPort?: number;
   /** Where the figures listen; loopback unless the operator says otherwise. */
   metricsHost?: string;
+  /** Host values (host or host:port) besides IP addresses and localhost that name the figures port. */
+  metricsAllowedHosts?: string[];
+  /** Connections one client address (an IPv6 /64) may hold on the public port; 0: no limit. The
+   * trusted proxies are not limited. */
+  maxConnectionsPerAddress?: number;
   /** Serve the credentials feed the VPN servers' sync agents read on this port (0 = a free one),
    * apart from the public port (HTTPS when `tls` is given). */
   feedPort?: number;
@@ -110,8 +117,9 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host header values (host, or host:port) that may name the service in its URLs. */
   allowedHosts?: string[];
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses, or networks as address/prefix) whose X-Forwarded-For names the
+   * client; requests from any other peer are counted against the peer's own address. */
+  trustProxy?: readonly string[];
   bodyLimitBytes?: number;
   shutdownGraceMs?: number;
   /** Worker threads for password hashing (default: the machine's cores but one). */
@@ -144,6 +152,9 @@ export const DEFAULT_RATE_LIMITS = {
 
 export const DEFAULT_TOKEN_IDLE_DAYS = 180;
 export const DEFAULT_TOKENS_PER_ACCOUNT = 20;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+const FIGURES_MAX_CONNECTIONS = 16;
+const FIGURES_MAX_CONNECTIONS_PER_ADDRESS = 4;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /**
@@ -213,6 +224,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const dev = opts.dev === true || opts.devGoogle === true;
   const log = createLogger(opts.log, opts.logLevel ?? 'info');
+  const proxies = opts.trustProxy?.length ? new TrustedProxies(opts.trustProxy) : undefined;
   const store = await openStore(opts, log.warn.bind(log));
   let catalogue: Catalogue;
   let catalogueAt: number;
@@ -283,8 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const scheme = opts.tls ? 'https' : 'http';
   const bodyLimit = opts.bodyLimitBytes ?? 16 * 1024;
-  const trustProxy = opts.trustProxy ?? false;
-  const clientIp = (req: IncomingMessage): string => clientAddress(req, trustProxy);
+  const clientIp = (req: IncomingMessage): string => clientAddress(req, proxies);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   let ownAuthority = '';
 
@@ -316,7 +327,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientIp,
     metrics,
     sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
+    maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    unlimited: (address) => proxies?.has(address) ?? false,
   });
+  // The figures port shares the process's descriptors: a scraper needs a connection or two, so a
+  // few are all it may hold, and each is given short deadlines.
+  let figuresPort = 0;
+  const figures = metrics
+    ? new Listener({
+        router: new Router().add(
+          figuresRoutes({ metrics, port: () => figuresPort, allowedHosts: opts.metricsAllowedHosts }),
+        ),
+        log,
+        clientIp: (req) => canonicalAddress(req.socket.remoteAddress ?? ''),
+        sendTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        requestTimeoutMs: 10_000,
+        maxConnections: FIGURES_MAX_CONNECTIONS,
+        maxConnectionsPerAddress: FIGURES_MAX_CONNECTIONS_PER_ADDRESS,
+        logRequests: false,
+      })
+    : undefined;
 
   // The credentials feed on a port of its own: the VPN servers' sync agents, never the app.
   const feedListener: Listener | undefined =
@@ -324,12 +355,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ? undefined
       : new Listener({
           router: new Router().add(
-            feedRoutes({ feed }),
+            feedRoutes({ feed, sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS }),
             operationsRoutes({ store, closing: (): boolean => feedListener?.closing ?? false }),
           ),
           log,
           tls: opts.tls,
-          clientIp: (req) => clientAddress(req, false),
+          clientIp: (req) => clientAddress(req),
           metrics,
           sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
         });
@@ -381,27 +412,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let metricsUrl: string | undefined;
   let feedUrl: string | undefined;
   try {
-    if (metrics) {
-      metricsUrl = await metrics.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+    if (figures) {
+      figuresPort = await figures.listen(opts.metricsPort ?? 0, opts.metricsHost ?? '127.0.0.1');
+      const bound = (figures.server.address() as AddressInfo).address;
+      metricsUrl = `http://${urlHostOf(bound)}:${figuresPort}/metrics`;
       log.info('request figures', { url: metricsUrl });
     }
     if (feedListener) {
       const feedHost = opts.feedHost ?? '127.0.0.1';
       const feedPort = await feedListener.listen(opts.feedPort ?? 0, feedHost);
-      const h = feedHost.includes(':') ? `[${feedHost}]` : feedHost === '0.0.0.0' ? '127.0.0.1' : feedHost;
-      feedUrl = `${scheme}://${h}:${feedPort}`;
+      feedUrl = `${scheme}://${urlHostOf(feedHost)}:${feedPort}`;
       log.info('credentials feed', { url: feedUrl });
     }
   } catch (err) {
     stopTimers();
     listener.server.close();
     feedListener?.server.close();
-    await metrics?.close();
+    figures?.server.close();
     await passwords.close();
     await store.close();
     throw err;
   }
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const urlHost = urlHostOf(host);
   ownAuthority = `${urlHost}:${port}`;
   allowedHosts.add(ownAuthority);
   if (['127.0.0.1', '::1', 'localhost'].includes(host)) {
@@ -423,7 +455,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       listener.close(opts.shutdownGraceMs ?? 10_000),
       feedListener?.close(opts.shutdownGraceMs ?? 10_000),
     ])
-      .then(() => Promise.allSettled([passwords.close(), metrics?.close()]))
+      .then(() => Promise.allSettled([passwords.close(), figures?.close(0)]))
       .then(() => store.close())
       .catch((err: unknown) => log.warn('closing the database failed', { error: errorText(err) }))
       .finally(() => log.info('stopped'));

@@ -2,11 +2,12 @@
 // inside the folder (symbolic links included); paths that name no file fall back to index.html so
 // the app's own routes load. Small files are kept in memory, keyed by their size and modification
 // time, and a path's resolution is reused for up to a second, so a rebuilt app is picked up within a
-// second without a restart.
+// second without a restart. A file that cannot be opened for want of descriptors is answered 503.
 
 import { promises as fs, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { BUSY_HEADERS, HttpError, isOutOfDescriptors } from './http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +39,11 @@ interface Cached {
   size: number;
   mtimeMs: number;
   body: Buffer;
+}
+
+/** Out of descriptors is a moment's overload, not a missing file nor a fault: 503, try again. */
+function busy(err: unknown): void {
+  if (isOutOfDescriptors(err)) throw new HttpError(503, 'Busy, try again', BUSY_HEADERS);
 }
 
 export class StaticSite {
@@ -75,12 +81,19 @@ export class StaticSite {
       stat = await fs.stat(real);
       if (stat.isDirectory()) return this.file(join(real, 'index.html'));
       if (!stat.isFile()) return undefined;
-    } catch {
+    } catch (err) {
+      busy(err);
       return undefined;
     }
     const hit = this.cache.get(real);
     if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return { body: hit.body, path: real };
-    const body = await fs.readFile(real);
+    let body: Buffer;
+    try {
+      body = await fs.readFile(real);
+    } catch (err) {
+      busy(err);
+      throw err;
+    }
     if (body.length <= CACHE_LIMIT) this.cache.set(real, { size: stat.size, mtimeMs: stat.mtimeMs, body });
     return { body, path: real };
   }

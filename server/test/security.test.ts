@@ -20,7 +20,7 @@ let h: Harness;
 beforeAll(async () => {
   // google_token unlimited here: the ID-token cases below sign in many times from one address
   h = await startHarness({
-    trustProxy: true,
+    trustProxy: ['127.0.0.1'],
     rateLimits: { login: { burst: 3, perMinute: 1 }, google: { burst: 0, perMinute: 0 } },
   });
 });
@@ -191,7 +191,7 @@ describe('rate limits on account creation', () => {
   beforeAll(async () => {
     const rule = { burst: 2, perMinute: 1 };
     limited = await startHarness({
-      trustProxy: true,
+      trustProxy: ['127.0.0.1'],
       rateLimits: { login: rule, register: rule, guest: rule, google: rule },
     });
   });
