@@ -11,7 +11,6 @@ import './ui/fonts.css';
 function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  document.title = '';
   const services = createServices(currentBuildSettings(Capacitor.isNativePlatform()));
   void startUp(services, () => createRoot(container).render(<Root services={services} />));
 }

@@ -5,6 +5,7 @@ import { LottiePlayer, preloadAnimation } from '../platform/LottiePlayer';
 import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
 import { pick, useWindowSize } from '../ui/metrics';
+import { appTitle } from './brand';
 import { useServices, useShellContext, useTablet } from './context';
 import { _MyApp } from './myAppState';
 
@@ -28,6 +29,11 @@ export function MyApp() {
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // the page's title names the app once its package is known (a screen reader's first words)
+  const packageName = shell.session.packageName;
+  useEffect(() => {
+    if (packageName) document.title = appTitle(packageName, shell.platform);
+  }, [packageName, shell.platform]);
 
   useEffect(() => {
     const off = state.onChange(rebuild);

@@ -59,3 +59,8 @@ export function homeBrandFor(packageName: string, platform: PlatformName): Brand
 export function brandIndex(packageName: string): number {
   return variantFor(packageName).brandIndex;
 }
+
+/** The document's title: the name of the home screen's brand, else the sign-in screen's title. */
+export function appTitle(packageName: string, platform: PlatformName): string {
+  return homeBrandFor(packageName, platform) ?? variantFor(packageName).signInTitle;
+}

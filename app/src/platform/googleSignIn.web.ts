@@ -107,9 +107,10 @@ export function chooseAccount(doc: Document): Promise<MadeUpAccount | null> {
       row.type = 'button';
       row.append(
         el(doc, 'span', { fontWeight: '500' }, account.name),
+        // the button's name is its text: the name, a space, the address
+        ' ',
         el(doc, 'span', { fontSize: '13px', color: '#5f6368' }, account.email),
       );
-      row.setAttribute('aria-label', `${account.name} ${account.email}`);
       row.addEventListener('click', () => finish(account));
       box.append(row);
     }

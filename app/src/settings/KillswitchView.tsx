@@ -130,6 +130,10 @@ export function KillswitchView({ brand }: { brand: KillswitchBrand }) {
               background: css(brand.buttonColor),
               justifyContent: 'center',
               ...roboto(17, WHITE),
+              // white on either brand's button colour reads only as large text (3 : 1 for ORNEX's
+              // pink): bold, and at least 19 px (18.66 px bold is large) on a phone
+              fontSize: tablet ? 34 : 19,
+              fontWeight: 700,
             }}
           >
             {KILLSWITCH_BUTTON}

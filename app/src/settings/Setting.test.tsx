@@ -185,7 +185,8 @@ describe.each([false, true])('sizes (tablet %s): every text and icon size double
     expect(px(screen.getByText('Kill switch'))).toBe(23 * k);
     expect(px(screen.getByText('Follow the instructions to block unprotected traffic'))).toBe(17 * k);
     expect(px(screen.getByText(`2. Open ${brand} settings`))).toBe(15 * k);
-    expect(px(screen.getByRole('button', { name: 'OPEN ANDROID SETTINGS' }))).toBe(17 * k);
+    // bold and 19 on a phone (large text, for its contrast with the button), 34 on a tablet
+    expect(px(screen.getByRole('button', { name: 'OPEN ANDROID SETTINGS' }))).toBe(tablet ? 34 : 19);
     expect(
       px(screen.getByText('if these options are missing.this feature is not available on your device.')),
     ).toBe(14 * k);
