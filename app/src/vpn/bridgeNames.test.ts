@@ -37,10 +37,9 @@ describe('the bridge names agree in every half', () => {
   });
 
   it('commands', () => {
-    const expected = sorted(COMMANDS);
-    // the web half is the tunnel engine's bridge over the simulated facility
+    // the app-facing commands are the engine bridge's (every platform's TavrikVpn)
     const web = Object.getOwnPropertyNames(EngineBridge.prototype).filter((n) => n !== 'constructor');
-    for (const c of COMMANDS) expect(web, `web half lacks ${c}`).toContain(c);
+    expect(sorted(web)).toEqual(sorted(COMMANDS));
     // the Kotlin half is a driver: its commands are the Android port's (src/drivers/android.ts)
     const driver = sorted(ANDROID_DRIVER_COMMANDS);
     expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(driver);
