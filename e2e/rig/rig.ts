@@ -32,6 +32,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -185,6 +186,17 @@ export async function sweepRigs(all = false): Promise<string[]> {
     const dir = path.join(STATE_ROOT, id);
     const state = readState(dir);
     if (state && !all && isSame(state.owner)) continue;
+    // a folder without its state file yet is a rig another process is making right now (its state
+    // follows within microseconds): only one left from long ago is swept
+    if (!state && !all) {
+      let young: boolean;
+      try {
+        young = Date.now() - statSync(dir).mtimeMs < 60_000;
+      } catch {
+        continue; // gone meanwhile
+      }
+      if (young) continue;
+    }
     await teardownDir(dir);
     done.push(id);
   }

@@ -125,6 +125,9 @@ export class CredentialsFeed {
   /** While the notification channel is lost: wakes every waiting reader once a second. */
   private sweep: NodeJS.Timeout | undefined;
   private lastPrune = 0;
+  private readonly reading = new Map<string, Promise<FeedPage>>();
+  /** Counts the changes told (and the wake-ups of every reader). */
+  private generation = 0;
   private closed = false;
 
   constructor(store: Store, sealer: Sealer, opts: FeedOptions = {}) {
@@ -154,6 +157,7 @@ export class CredentialsFeed {
 
   /** Credentials of these servers changed (committed): their waiting readers look again. */
   changed(serverIds: Iterable<number>): void {
+    this.generation++;
     for (const id of serverIds) {
       const set = this.waiters.get(id);
       if (!set) continue;
@@ -163,23 +167,22 @@ export class CredentialsFeed {
   }
 
   private wakeAll(): void {
+    this.generation++;
     const all = [...this.waiters.values()];
     this.waiters.clear();
     for (const set of all) for (const wake of set) wake();
   }
 
-  /** Whether `key` opens the feed of `serverId`. */
+  /** Whether `key` opens the feed of `serverId` (one query: the server and its key hash). */
   async access(serverId: number, key: string): Promise<FeedAccess> {
-    const known = await this.store.get<{ id: number }>('SELECT id FROM catalogue_entries WHERE id = ?', [
-      serverId,
-    ]);
-    if (!known) return 'unknown server';
-    if (key === '' || key.length > 512) return 'refused';
-    const row = await this.store.get<{ key_hash: Buffer }>(
-      'SELECT key_hash FROM feed_keys WHERE server_id = ?',
+    const row = await this.store.get<{ id: number; key_hash: Buffer | null }>(
+      `SELECT e.id, k.key_hash FROM catalogue_entries e LEFT JOIN feed_keys k ON k.server_id = e.id
+        WHERE e.id = ?`,
       [serverId],
     );
-    return row && sameHash(row.key_hash, hashToken(key)) ? 'ok' : 'refused';
+    if (!row) return 'unknown server';
+    if (key === '' || key.length > 512 || !row.key_hash) return 'refused';
+    return sameHash(row.key_hash, hashToken(key)) ? 'ok' : 'refused';
   }
 
   async head(serverId: number): Promise<number> {
@@ -215,8 +218,20 @@ export class CredentialsFeed {
   }
 
   /** The changes after `since`, or the first page of a full read when that is what the reader needs
-   * (see the header). Empty when nothing is new. */
-  async since(serverId: number, since: number): Promise<FeedPage> {
+   * (see the header). Empty when nothing is new. Readers woken together by one change ask alike:
+   * asks for the same page while one is being read share its answer, but only when no change was
+   * told in between (a read begun before a change might not see it). */
+  since(serverId: number, since: number): Promise<FeedPage> {
+    const key = `${serverId}:${since}:${this.generation}`;
+    let p = this.reading.get(key);
+    if (!p) {
+      p = this.readSince(serverId, since).finally(() => this.reading.delete(key));
+      this.reading.set(key, p);
+    }
+    return p;
+  }
+
+  private async readSince(serverId: number, since: number): Promise<FeedPage> {
     const head = await this.head(serverId);
     if (since === head) return { seq: since, head, full: false, more: false, put: [], del: [] };
     if (since > head) return this.full(serverId);

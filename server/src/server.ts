@@ -355,7 +355,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ? undefined
       : new Listener({
           router: new Router().add(
-            feedRoutes({ feed }),
+            feedRoutes({ feed, sendTimeoutMs: opts.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS }),
             operationsRoutes({ store, closing: (): boolean => feedListener?.closing ?? false }),
           ),
           log,

@@ -1,9 +1,10 @@
 // The sync agent: keeps charon's EAP secrets equal to this VPN server's credentials in the service's
 // feed.
 //
-// - On every (re)connection to charon it does a full read: every page's secrets are loaded, then the
-//   secrets of ours that charon holds and no page named are unloaded (a restarted charon holds none,
-//   an agent restarted beside a running charon finds what it loaded before). Then it follows the
+// - On every (re)connection to charon it does a full read: every page's secrets are loaded (but for
+//   those charon already holds under their id), then the secrets of ours that charon holds and no
+//   page named are unloaded (a restarted charon holds none, an agent restarted beside a running
+//   charon finds what it loaded before). Then it follows the
 //   changes from the full read's sequence: a made credential is loaded, a withdrawn one unloaded.
 // - A sequence is applied only once everything before it is in charon. A lost feed is asked again
 //   from that sequence after a backoff (0.5 s doubling to 30 s): charon keeps what it has. A lost
@@ -205,27 +206,33 @@ export class SyncAgent {
     }
   }
 
-  private async loadAll(store: SecretStore, page: FeedPage): Promise<void> {
+  /** Loads a page's secrets, but for those charon already holds under their id (`skip`). */
+  private async loadAll(store: SecretStore, page: FeedPage, skip?: Set<string>): Promise<void> {
+    const todo = skip ? page.put.filter((c) => !skip.has(SECRET_PREFIX + c.user)) : page.put;
     await this.charon(() =>
-      Promise.all(page.put.map((c) => store.load(SECRET_PREFIX + c.user, c.user, c.password))),
+      Promise.all(todo.map((c) => store.load(SECRET_PREFIX + c.user, c.user, c.password))),
     );
     for (const c of page.put) this.loaded.add(c.user);
   }
 
   private async fullSync(store: SecretStore, first?: FeedPage): Promise<void> {
     const t0 = this.now();
+    // A credential's password never changes (user names are never reused), so a secret charon
+    // already holds under its id is the right one: an agent restarted beside a running charon loads
+    // only what is missing; a restarted charon holds nothing and gets everything.
+    const held = await this.charon(() => store.ids());
+    const holding = new Set(held);
     let page = first ?? (await this.fromFeed((signal) => this.opts.feed.full('', signal)));
     const seq = page.seq;
     const named = new Set<string>();
     for (;;) {
       this.feedSeq = Math.max(this.feedSeq, page.head);
-      await this.loadAll(store, page);
+      await this.loadAll(store, page, holding);
       for (const c of page.put) named.add(c.user);
       if (!page.more || page.after === undefined) break;
       const after = page.after;
       page = await this.fromFeed((signal) => this.opts.feed.full(after, signal));
     }
-    const held = await this.charon(() => store.ids());
     const stale = held.filter(
       (id) => id.startsWith(SECRET_PREFIX) && !named.has(id.slice(SECRET_PREFIX.length)),
     );

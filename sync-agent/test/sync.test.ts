@@ -137,7 +137,7 @@ describe('the sync agent', () => {
     expect(agent.status().fullSyncs).toBe(1);
   });
 
-  it('unloads at start what was withdrawn while it was away, and keeps other secrets alone', async () => {
+  it('unloads at start what was withdrawn while it was away, loads nothing charon still holds, and keeps other secrets alone', async () => {
     let agent = startAgent();
     const g = await newGuest();
     await expect.poll(() => charon.byUser()[g.user], { timeout: 10_000 }).toBe(g.password);
@@ -146,10 +146,13 @@ describe('the sync agent', () => {
     const mail = `away-${Date.now()}@example.com`;
     await post({ register: '', access_token: '', mail, password: 'password1', code: 'x', pkg: PKG });
     await post({ login: '', access_token: g.token, mail, password: 'password1', code: 'x', pkg: PKG });
+    const loads = charon.loads.length;
     agent = startAgent();
     await inSync(agent);
     expect(charon.byUser()[g.user]).toBeUndefined();
     expect(charon.secrets.has('someone-else')).toBe(true);
+    // what charon still held was not loaded again
+    expect(charon.loads.length).toBe(loads);
   });
 
   it('never writes a password to its log', async () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS, ERROR_CODES, PLUGIN_NAME, STATE_EVENT } from 'tavrik-vpn';
-import { TavrikVpnWeb } from 'tavrik-vpn/src/web';
+import { ANDROID_DRIVER_COMMANDS, SIGNAL_EVENT } from 'tavrik-vpn/src/drivers/android';
+import { EngineBridge } from 'tavrik-vpn/src/engine/bridge';
 
 const root = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -36,23 +37,26 @@ describe('the bridge names agree in every half', () => {
 
   it('commands', () => {
     const expected = sorted(COMMANDS);
-    const web = Object.getOwnPropertyNames(TavrikVpnWeb.prototype).filter((n) => n !== 'constructor');
+    // the web half is the tunnel engine's bridge over the simulated facility
+    const web = Object.getOwnPropertyNames(EngineBridge.prototype).filter((n) => n !== 'constructor');
     for (const c of COMMANDS) expect(web, `web half lacks ${c}`).toContain(c);
-    expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(expected);
+    // the Kotlin half is a driver: its commands are the Android port's (src/drivers/android.ts)
+    const driver = sorted(ANDROID_DRIVER_COMMANDS);
+    expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(driver);
     expect(
       sorted(
-        all(kotlinContract.slice(kotlinContract.indexOf('COMMANDS')), /"(\w+)"/g).slice(0, COMMANDS.length),
+        all(kotlinContract.slice(kotlinContract.indexOf('COMMANDS')), /"(\w+)"/g).slice(0, driver.length),
       ),
-    ).toEqual(expected);
+    ).toEqual(driver);
     expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(expected);
     expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(expected);
   });
 
   it('state event', () => {
     expect(STATE_EVENT).toBe('tavrik_vpn_states');
-    expect(read('src/web.ts')).toContain('notifyListeners(STATE_EVENT');
-    expect(all(kotlinContract, /STATE_EVENT = "([^"]+)"/g)).toEqual([STATE_EVENT]);
-    expect(kotlinPlugin).toContain('notifyListeners(Contract.STATE_EVENT');
+    expect(read('src/engine/bridge.ts')).toContain('notifyListeners(STATE_EVENT');
+    expect(all(kotlinContract, /SIGNAL_EVENT = "([^"]+)"/g)).toEqual([SIGNAL_EVENT]);
+    expect(kotlinPlugin).toContain('notifyListeners(Contract.SIGNAL_EVENT');
     expect(all(swift, /stateEvent = "([^"]+)"/g)).toEqual([STATE_EVENT]);
     expect(swift).toContain('notifyListeners(Self.stateEvent');
   });

@@ -1,9 +1,16 @@
-// Entry of the TavrikVpn plugin. On the phones the calls go to the native halves; the web build loads
-// the simulated VPN facility (./web) on first use, so it costs nothing until the bridge is touched.
-// The loader keeps its one promise: calls that arrive together before the module has loaded must all
-// reach the same simulator, or a listener would sit on one tunnel while commands go to another.
-import { registerPlugin } from '@capacitor/core';
+// Entry of the TavrikVpn plugin: `TavrikVpn` is the app-facing API (definitions.ts).
+// - Android: the tunnel engine (engine/) over the Kotlin driver registered as "TavrikVpn"
+//   (drivers/android.ts); the driver makes the platform calls, the engine keeps the contract.
+// - iOS: the Swift half registered as "TavrikVpn", which still keeps the contract itself (its driver
+//   port, drivers/ios.ts, is ready and tested; the Swift driver is not).
+// - Web: the simulated VPN facility (./web), loaded on first use, so it costs nothing until the
+//   bridge is touched. The loader keeps its one promise: calls that arrive together before the
+//   module has loaded must all reach the same simulator, or a listener would sit on one tunnel while
+//   commands go to another.
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { PLUGIN_NAME, type TavrikVpnPlugin } from './definitions';
+import type { AndroidDriver } from './drivers/android';
+import { androidBridge } from './drivers/native';
 import type { TavrikVpnWeb } from './web';
 
 export * from './definitions';
@@ -15,6 +22,11 @@ export function loadWebImplementation(): Promise<TavrikVpnWeb> {
   return webInstance;
 }
 
-export const TavrikVpn = registerPlugin<TavrikVpnPlugin>(PLUGIN_NAME, {
+const native = registerPlugin<TavrikVpnPlugin>(PLUGIN_NAME, {
   web: loadWebImplementation,
 });
+
+export const TavrikVpn: TavrikVpnPlugin =
+  Capacitor.getPlatform() === 'android'
+    ? androidBridge(native as unknown as AndroidDriver, (line) => console.info(`[TavrikVpn] ${line}`))
+    : native;

@@ -5,7 +5,8 @@
 //   Authorization: Bearer <the server's feed key>
 //
 // Replies are JSON FeedPage objects (see feed.ts). With `since` and nothing new, the reply waits up
-// to `wait` seconds (at most 20) for a change and then answers an empty page with the same sequence.
+// to `wait` seconds (at most 20, and a second less than the listener's idle timeout) for a change,
+// and then answers an empty page with the same sequence.
 // A wrong or missing key is 401 with an empty body, an unknown server id 404. A reader that goes away
 // ends its wait at once; one that stops reading its reply is cut off by the listener's send timeout.
 
@@ -38,13 +39,19 @@ function reply(res: ServerResponse, page: FeedPage): void {
 }
 
 /** The feed port's routes. */
-export function feedRoutes(deps: { feed: CredentialsFeed }): Route[] {
+export function feedRoutes(deps: {
+  feed: CredentialsFeed;
+  /** The listener's idle timeout: a wait stops a second short of it. */
+  sendTimeoutMs: number;
+}): Route[] {
+  const longestWaitMs = Math.max(0, Math.min(FEED_MAX_WAIT_S * 1000, deps.sendTimeoutMs - 1000));
   return [
     {
       path: FEED_PATH,
       methods: ['GET'],
       label: 'feed',
-      handle: ({ req, res, url, match }) => serveFeed(deps.feed, req, res, url, match?.[1] ?? ''),
+      handle: ({ req, res, url, match }) =>
+        serveFeed(deps.feed, req, res, url, match?.[1] ?? '', longestWaitMs),
     },
   ];
 }
@@ -56,6 +63,7 @@ async function serveFeed(
   res: ServerResponse,
   url: URL,
   serverIdText: string,
+  longestWaitMs: number,
 ): Promise<void> {
   const serverId = Number(serverIdText);
   const access = await feed.access(serverId, bearer(req));
@@ -68,7 +76,7 @@ async function serveFeed(
     return;
   }
   const since = whole(url, 'since', Number.MAX_SAFE_INTEGER);
-  const waitS = whole(url, 'wait', FEED_MAX_WAIT_S) ?? 0;
+  const waitMs = Math.min((whole(url, 'wait', FEED_MAX_WAIT_S) ?? 0) * 1000, longestWaitMs);
   const after = url.searchParams.get('after') ?? '';
   if (after.length > 200) throw new HttpError(400, 'after is too long');
   if (since === undefined) {
@@ -76,7 +84,7 @@ async function serveFeed(
     return;
   }
   let page = await feed.since(serverId, since);
-  if (page.full || page.seq !== since || waitS === 0) {
+  if (page.full || page.seq !== since || waitMs === 0) {
     reply(res, page);
     return;
   }
@@ -85,7 +93,7 @@ async function serveFeed(
   const onClose = (): void => gone.abort();
   res.on('close', onClose);
   try {
-    const deadline = Date.now() + waitS * 1000;
+    const deadline = Date.now() + waitMs;
     while (!gone.signal.aborted) {
       const left = deadline - Date.now();
       if (left <= 0) break;
