@@ -75,7 +75,9 @@ describe('descriptors used up from one address', () => {
     // the attacks were real: each tried far more connections than it was let keep
     expect(made[0]).toBeGreaterThanOrEqual(300);
     expect(made[2]).toBeGreaterThan(150);
-    expect(held[0] + held[1] + held[2]).toBeLessThan(256);
+    // and kept no more than their caps: 4 on the figures port, 64 (the default) on the public one
+    expect(held[0]).toBeLessThanOrEqual(4);
+    expect(held[1] + held[2]).toBeLessThanOrEqual(64);
     expect(proc.child.exitCode).toBeNull();
   }, 60_000);
 
