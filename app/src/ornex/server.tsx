@@ -129,6 +129,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
     () =>
       new _server({
         api: services.api,
+        readServers: services.serverList,
         session: services.session,
         store: services.store,
         log: services.log,
