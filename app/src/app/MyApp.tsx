@@ -5,6 +5,7 @@ import { LottiePlayer, preloadAnimation } from '../platform/LottiePlayer';
 import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
 import { pick, useWindowSize } from '../ui/metrics';
+import { applyStoredTunnelOptions } from '../settings/tunnelOptions';
 import { appTitle } from './brand';
 import { useServices, useShellContext, useTablet } from './context';
 import { _MyApp } from './myAppState';
@@ -49,6 +50,11 @@ export function MyApp() {
       state.dispose();
     };
   }, [state, services.clock]);
+  // iOS: the stored choice of the VPN configuration's switches, for the bridge's next save (at every
+  // start, so after a sign-out the cleared store hands over "off")
+  useEffect(() => {
+    if (shell.platform === 'ios') void applyStoredTunnelOptions(shell.store, services.vpn, shell.log);
+  }, [shell.platform, shell.store, services.vpn, shell.log]);
 
   return state.noConnection ? (
     <NoConnectionView onRetry={() => state.retry()} />
