@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS, ERROR_CODES, PLUGIN_NAME, STATE_EVENT } from 'tavrik-vpn';
 import { ANDROID_DRIVER_COMMANDS, SIGNAL_EVENT } from 'tavrik-vpn/src/drivers/android';
+import { IOS_DRIVER_COMMANDS } from 'tavrik-vpn/src/drivers/ios';
 import { EngineBridge } from 'tavrik-vpn/src/engine/bridge';
 
 const root = path.resolve(
@@ -36,10 +37,9 @@ describe('the bridge names agree in every half', () => {
   });
 
   it('commands', () => {
-    const expected = sorted(COMMANDS);
-    // the web half is the tunnel engine's bridge over the simulated facility
+    // the app-facing commands are the engine bridge's (every platform's TavrikVpn)
     const web = Object.getOwnPropertyNames(EngineBridge.prototype).filter((n) => n !== 'constructor');
-    for (const c of COMMANDS) expect(web, `web half lacks ${c}`).toContain(c);
+    expect(sorted(web)).toEqual(sorted(COMMANDS));
     // the Kotlin half is a driver: its commands are the Android port's (src/drivers/android.ts)
     const driver = sorted(ANDROID_DRIVER_COMMANDS);
     expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(driver);
@@ -48,8 +48,9 @@ describe('the bridge names agree in every half', () => {
         all(kotlinContract.slice(kotlinContract.indexOf('COMMANDS')), /"(\w+)"/g).slice(0, driver.length),
       ),
     ).toEqual(driver);
-    expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(expected);
-    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(expected);
+    // so is the Swift half: its commands are the iOS port's (src/drivers/ios.ts)
+    expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
+    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
   });
 
   it('state event', () => {
@@ -57,8 +58,8 @@ describe('the bridge names agree in every half', () => {
     expect(read('src/engine/bridge.ts')).toContain('notifyListeners(STATE_EVENT');
     expect(all(kotlinContract, /SIGNAL_EVENT = "([^"]+)"/g)).toEqual([SIGNAL_EVENT]);
     expect(kotlinPlugin).toContain('notifyListeners(Contract.SIGNAL_EVENT');
-    expect(all(swift, /stateEvent = "([^"]+)"/g)).toEqual([STATE_EVENT]);
-    expect(swift).toContain('notifyListeners(Self.stateEvent');
+    expect(all(swift, /signalEvent = "([^"]+)"/g)).toEqual([SIGNAL_EVENT]);
+    expect(swift).toContain('notifyListeners(Self.signalEvent');
   });
 
   it('error codes: the Kotlin enum is the list; Swift and the web half use no other', () => {

@@ -161,6 +161,58 @@ describe('TunnelAgent states', () => {
   });
 });
 
+/**
+ * charon as it is under a quick connect-then-disconnect: the initiate reaches the daemon later than
+ * the command that sent it returned (another VICI connection), and a terminate that comes first finds
+ * nothing to end; once it arrives, the SA comes up.
+ */
+class LateCharon extends FakeCharon {
+  private arrivals: (() => void)[] = [];
+  private sas = 0;
+  override initiate(accepted?: (ikeId: string | null) => void): Promise<boolean> {
+    this.calls.push('initiate');
+    return new Promise((resolve) =>
+      this.arrivals.push(() => {
+        this.sas++;
+        accepted?.(String(this.sas));
+        this.emit('child-up', String(this.sas));
+        resolve(true);
+      }),
+    );
+  }
+  /** the daemon gets the initiates sent so far */
+  arrive(): void {
+    for (const fn of this.arrivals.splice(0)) fn();
+  }
+  override async terminate(): Promise<void> {
+    this.calls.push('terminate');
+    this.sas = 0;
+  }
+  override async state(): Promise<0 | 1 | 2> {
+    return this.sas > 0 ? 2 : 0;
+  }
+}
+
+describe('TunnelAgent against a daemon that gets the initiate late', () => {
+  it('connect then disconnect at once, then the initiate arrives: no SA is left and the state is 0', async () => {
+    const charon = new LateCharon();
+    const agent = new TunnelAgent(charon);
+    const states: number[] = [];
+    agent.onState((s) => states.push(s));
+    const connecting = agent.connect(ARGS);
+    const closing = agent.disconnect();
+    await settle();
+    charon.arrive();
+    await Promise.all([connecting, closing]);
+    await settle();
+    await agent.disconnect(); // a later disconnect must end whatever is left
+    await settle();
+    expect(await charon.state()).toBe(0);
+    expect(await agent.getCurrentState()).toEqual({ state: 0 });
+    expect(states.at(-1)).toBe(0);
+  });
+});
+
 describe('TunnelAgent refusals', () => {
   const other = certificatesOf(CA)[0];
   it.each<[string, Partial<Record<keyof ConnectArgs, unknown>>, string]>([

@@ -36,13 +36,13 @@ class FakeDriver implements IosDriver {
     this.answers.shift()?.(err);
   }
 
-  load = () => {
+  loadConfiguration = () => {
     this.calls.push('load');
     return this.loadError
       ? Promise.reject(this.loadError)
       : Promise.resolve({ configured: this.configured, status: this.status });
   };
-  save = (p: IosProfile) => {
+  saveConfiguration = (p: IosProfile) => {
     this.calls.push('save');
     this.saved.push(p);
     if (!this.question) {
@@ -61,15 +61,15 @@ class FakeDriver implements IosDriver {
       }),
     );
   };
-  start = () => {
+  startTunnel = () => {
     this.calls.push('start');
     return Promise.resolve();
   };
-  stop = () => {
+  stopTunnel = () => {
     this.calls.push('stop');
     return Promise.resolve();
   };
-  remove = () => {
+  removeConfiguration = () => {
     this.calls.push('remove');
     this.configured = false;
     return Promise.resolve();
@@ -203,7 +203,7 @@ describe('iOS: platform sequences', () => {
     expect(refused.states).toEqual([1, 0]);
 
     const laterSave = await setup((d) => (d.configured = true));
-    laterSave.driver.save = () => Promise.reject(nevpnError(CONFIGURATION_READ_WRITE_FAILED));
+    laterSave.driver.saveConfiguration = () => Promise.reject(nevpnError(CONFIGURATION_READ_WRITE_FAILED));
     await expect(laterSave.bridge.connect(request())).rejects.toMatchObject({ code: 'E_PLATFORM' });
   });
 

@@ -27,7 +27,13 @@ import { SIGNAL_EVENT } from './android';
 import { pemBlocks, subjectCommonName } from './der';
 
 /** The Swift driver's commands (one platform call each). */
-export const IOS_DRIVER_COMMANDS = ['load', 'save', 'start', 'stop', 'remove'] as const;
+export const IOS_DRIVER_COMMANDS = [
+  'loadConfiguration',
+  'saveConfiguration',
+  'startTunnel',
+  'stopTunnel',
+  'removeConfiguration',
+] as const;
 
 export const NEVPN_ERROR_DOMAIN = 'NEVPNErrorDomain';
 export const CONFIGURATION_READ_WRITE_FAILED = 5;
@@ -56,13 +62,13 @@ export interface IosProfile {
 
 export interface IosDriver {
   /** loadFromPreferences: whether a configuration of this app is saved, and its connection status */
-  load(): Promise<{ configured: boolean; status: number }>;
+  loadConfiguration(): Promise<{ configured: boolean; status: number }>;
   /** keychain item + NEVPNProtocolIKEv2 + saveToPreferences + loadFromPreferences */
-  save(profile: IosProfile): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
+  saveConfiguration(profile: IosProfile): Promise<void>;
+  startTunnel(): Promise<void>;
+  stopTunnel(): Promise<void>;
   /** removeFromPreferences and the keychain item's deletion */
-  remove(): Promise<void>;
+  removeConfiguration(): Promise<void>;
   addListener(event: typeof SIGNAL_EVENT, fn: (raw: IosSignal) => void): Promise<PluginListenerHandle>;
 }
 
@@ -110,7 +116,7 @@ export class IosPort implements TunnelPort {
 
   private async load(): Promise<{ configured: boolean; status: number }> {
     try {
-      return await this.driver.load();
+      return await this.driver.loadConfiguration();
     } catch (err) {
       const code = nevpnCode(err);
       const hint =
@@ -127,7 +133,7 @@ export class IosPort implements TunnelPort {
       return 'ask';
     }
     try {
-      await this.driver.save(profile);
+      await this.driver.saveConfiguration(profile);
     } catch (err) {
       throw new VpnBridgeError('E_PLATFORM', `save: ${message(err)}`);
     }
@@ -138,7 +144,7 @@ export class IosPort implements TunnelPort {
     const profile = this.pending;
     if (!profile) throw new VpnBridgeError('E_PLATFORM', 'no configuration to save');
     try {
-      await this.driver.save(profile);
+      await this.driver.saveConfiguration(profile);
       return true;
     } catch (err) {
       if (nevpnCode(err) === CONFIGURATION_READ_WRITE_FAILED) return false;
@@ -150,18 +156,18 @@ export class IosPort implements TunnelPort {
 
   async start(): Promise<void> {
     try {
-      await this.driver.start();
+      await this.driver.startTunnel();
     } catch (err) {
       throw new VpnBridgeError('E_PLATFORM', `start: ${message(err)}`);
     }
   }
 
   stop(): Promise<void> {
-    return this.driver.stop();
+    return this.driver.stopTunnel();
   }
 
   async remove(): Promise<void> {
-    await this.driver.remove();
+    await this.driver.removeConfiguration();
   }
 
   async read(): Promise<Seen> {
