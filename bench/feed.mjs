@@ -6,8 +6,11 @@
 //    once), on SQLite and on PostgreSQL with two instances (the requests spread over both, the agent
 //    reading the feed of the first). Both ends are stamped with the wall clock at sub-millisecond
 //    resolution (performance.timeOrigin + performance.now()), the agent in its own process.
-// 2. A sync agent starting against 100,000 credentials: the time until all are loaded, and charon's
-//    resident memory before and after.
+// 2. A sync agent starting against many credentials (5,000, 10,000 and 20,000 by default; the
+//    goal is stated for 100,000): the time until all are loaded into a fresh charon, and charon's
+//    resident memory before and after. charon keeps shared secrets in a list that every load-shared
+//    walks (to replace one with the same id), so the time grows with the square of the count; the
+//    series shows it. `--big 100000` takes the better part of an hour.
 // 3. get_server_v2 and get_profile rates with 20 feed readers attached (long polls, woken by a
 //    credential made every 50 ms) against none, in the same run (none / 20 / none / 20, each rate the
 //    mean of its two runs); the service pinned to its own cores.
@@ -15,7 +18,7 @@
 // A real charon (charon-systemd) runs in a network namespace of its own (loopback only), so root and
 // strongSwan are needed; without them the benchmark says so and stops.
 //
-//   npm run bench -- feed [-- --accounts 1000 --burst 100 --big 100000 --duration 5 --cores 2]
+//   npm run bench -- feed [-- --accounts 1000 --burst 100 --big 5000,10000,20000 --duration 5 --cores 2]
 
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,11 +37,11 @@ import { percentile } from './lib/stats.mjs';
 import { startServiceProcess, stopServiceProcess } from './lib/serviceProcess.mjs';
 
 const args = parseArgs(process.argv.slice(2), {
-  defaults: { accounts: 1000, burst: 100, big: 100_000, duration: 5, cores: 2 },
+  defaults: { accounts: 1000, burst: 100, big: [5000, 10_000, 20_000], duration: 5, cores: 2 },
   options: {
     '--accounts': 'int',
     '--burst': 'int',
-    '--big': 'int',
+    '--big': 'ints',
     '--duration': 'int',
     '--cores': 'int',
   },
@@ -232,10 +235,10 @@ async function latency(label, envs) {
   }
 }
 
-/** Case 2: 100,000 credentials in the database, then an agent starts against a fresh charon. */
-async function bigStart() {
+/** Case 2: `count` credentials in the database, then an agent starts against a fresh charon. */
+async function bigStart(count) {
   const key = randomBytes(32);
-  const env = { TAVRIK_DB: path.join(work, 'big.db'), TAVRIK_CREDENTIALS_KEY: key.toString('hex') };
+  const env = { TAVRIK_DB: path.join(work, `big-${count}.db`), TAVRIK_CREDENTIALS_KEY: key.toString('hex') };
   // the schema and the catalogue first, from the service itself
   const first = await startServiceProcess({ TAVRIK_LOG_LEVEL: 'off', ...env });
   await stopServiceProcess(first.child);
@@ -243,7 +246,7 @@ async function bigStart() {
   const sealer = new Sealer(key);
   const t0 = Date.now();
   await store.transaction(async (tx) => {
-    for (let i = 0; i < args.big; i++) {
+    for (let i = 0; i < count; i++) {
       const acc = await tx.get(
         "INSERT INTO accounts (kind, username, pkg, device_code, created_at) VALUES ('guest', ?, ?, '', ?) RETURNING id",
         [`guestbench${i}`, PKG, Date.now()],
@@ -262,14 +265,14 @@ async function bigStart() {
     }
   });
   await store.close();
-  console.log(`(${args.big} credentials written in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(`(${count} credentials written in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   const feedPort = await freePort();
   const service = await startServiceProcess({
     TAVRIK_LOG_LEVEL: 'off',
     TAVRIK_FEED_PORT: String(feedPort),
     ...env,
   });
-  const charon = await startCharon('big');
+  const charon = await startCharon(`big-${count}`);
   let agent;
   try {
     const feedUrl = `http://127.0.0.1:${feedPort}`;
@@ -372,6 +375,14 @@ async function rates() {
   }
 }
 
+const cleanUp = async () => {
+  for (const c of children) await stopChild(c);
+  spawnSync('ip', ['netns', 'delete', ns]);
+  rmSync(work, { recursive: true, force: true });
+};
+for (const sig of ['SIGINT', 'SIGTERM'])
+  process.once(sig, () => void cleanUp().finally(() => process.exit(1)));
+
 try {
   sh('ip', ['netns', 'add', ns]);
   sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -388,7 +399,8 @@ try {
   } finally {
     cluster.stop();
   }
-  const big = await bigStart();
+  const big = [];
+  for (const count of args.big) big.push(await bigStart(count));
   const r = await rates();
 
   console.log(
@@ -398,11 +410,16 @@ try {
   console.log('|---|---:|---:|---:|---:|');
   for (const l of lat)
     console.log(`| ${l.label} | ${l.n} | ${l.p50.toFixed(1)} | ${l.p99.toFixed(1)} | ${l.max.toFixed(1)} |`);
+  console.log('\nA sync agent starting against many credentials, a fresh charon (goal: 100,000 in ≤ 10 s)');
   console.log(
-    `\nSync agent start against ${big.secrets} credentials (goal ≤ 10 s): all loaded after ${big.seconds.toFixed(1)} s ` +
-      `(the full read itself ${(big.agentMs / 1000).toFixed(1)} s); charon's memory ${(big.before / 1024).toFixed(1)} → ` +
-      `${(big.after / 1024).toFixed(1)} MiB (+${((big.after - big.before) / 1024).toFixed(1)} MiB)`,
+    '| credentials | all loaded after s | per 1,000 ms | charon before MiB | after MiB | growth MiB |',
   );
+  console.log('|---:|---:|---:|---:|---:|---:|');
+  for (const b of big)
+    console.log(
+      `| ${b.secrets} | ${b.seconds.toFixed(1)} | ${((b.seconds * 1e6) / b.secrets).toFixed(0)} | ` +
+        `${(b.before / 1024).toFixed(1)} | ${(b.after / 1024).toFixed(1)} | ${((b.after - b.before) / 1024).toFixed(1)} |`,
+    );
   console.log(
     `\nRates with 20 feed readers attached against none (50 connections, ${args.duration} s runs, goal ≥ 0.95x)`,
   );
@@ -413,7 +430,5 @@ try {
       `| ${name} | ${Math.round(v.none)} | ${Math.round(v.twenty)} | ${(v.twenty / v.none).toFixed(3)} |`,
     );
 } finally {
-  for (const c of children) await stopChild(c);
-  spawnSync('ip', ['netns', 'delete', ns]);
-  rmSync(work, { recursive: true, force: true });
+  await cleanUp();
 }
