@@ -64,7 +64,7 @@ export interface SyncOptions {
   /** First and largest backoff, ms. */
   backoffMs?: [number, number];
   /** Called after each applied page with the user names it loaded (for measurements). */
-  onApplied?: (loaded: string[], unloaded: string[]) => void;
+  onApplied?: (loaded: string[], unloaded: string[], receivedAt: number) => void;
   now?: () => number;
 }
 
@@ -253,6 +253,7 @@ export class SyncAgent {
     this.opts.onApplied?.(
       [...named],
       stale.map((id) => userOf(id) as string),
+      t0,
     );
   }
 
@@ -262,6 +263,7 @@ export class SyncAgent {
     while (!this.stopping.signal.aborted) {
       const since = this.applied;
       const page = await this.fromFeed((signal) => this.opts.feed.since(since, waitS, signal));
+      const receivedAt = performance.timeOrigin + performance.now();
       this.feedSeq = Math.max(page.head, page.seq);
       if (page.full) {
         // the service found a full read cheaper, or could not give the changes
@@ -278,6 +280,7 @@ export class SyncAgent {
       this.opts.onApplied?.(
         page.put.map((c) => c.user),
         page.del,
+        receivedAt,
       );
     }
   }
