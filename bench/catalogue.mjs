@@ -13,8 +13,8 @@
 //                   (VELDA), or into the ORNEX list; plus the ORNEX search over the list (median ms);
 //   first render  - the real server screen of each brand, its request held until the reply is
 //                   handed over: ms until the rows are in the document, and until the frame after,
-//                   and the main-thread tasks over 50 ms in between (longtask entries); VELDA's
-//                   reply read as the app reads it (over 64 KiB in the catalogue worker) and, as
+//                   and the main-thread tasks over 50 ms in between (longtask entries); each reply
+//                   read as the app reads it (over 64 KiB in the catalogue worker) and, as
 //                   "before" in the same run, on the page's thread, with the ratio of the two;
 //   scrolling     - the list of the 10,000-entry catalogue (or the nearest size) scrolled by --step px
 //                   every animation frame for --scroll-ms: frames, median gap and dropped frames
@@ -222,12 +222,13 @@ try {
         perK(v1),
         ms(median(v1.filterMs)),
       ]);
-      // VELDA's reply read as the app reads it (a large one in the worker) and, for "before", all on
-      // the page's thread as the app did without the worker; the two take turns run by run
+      // each reply read as the app reads it (a large one in the worker) and, for "before", all on
+      // the page's thread as the app did without the worker
       const renders = [];
       for (const [brand, kind, reader] of [
         ['VELDA VPN', 'v2', 'page'],
         ['VELDA VPN', 'v2', 'app'],
+        ['ORNEXVPN', 'v1', 'page'],
         ['ORNEXVPN', 'v1', 'app'],
       ]) {
         const r = await page.evaluate(
@@ -237,14 +238,10 @@ try {
         renders.push({ brand, reader, r });
         for (const line of r.readerLines) console.log(`(${rate}x, ${sizeLabel(n)}, ${brand}) ${line}`);
       }
-      const before = median(renders[0].r.frames);
+      const before = (brand) =>
+        median(renders.find((x) => x.brand === brand && x.reader === 'page').r.frames);
       for (const { brand, reader, r } of renders) {
-        const how =
-          brand === 'ORNEXVPN'
-            ? 'page thread'
-            : reader === 'app'
-              ? 'as the app (worker)'
-              : 'page thread (before)';
+        const how = reader === 'app' ? 'as the app (worker)' : 'page thread (before)';
         renderRows.push([
           `${rate}x`,
           sizeLabel(n),
@@ -253,7 +250,7 @@ try {
           ms(median(r.dom)),
           ms(median(r.frames)),
           ms(Math.max(...r.frames)),
-          brand === 'VELDA VPN' ? (median(r.frames) / before).toFixed(2) : '',
+          (median(r.frames) / before(brand)).toFixed(2),
           ms(Math.max(...r.longest)),
           r.over50.reduce((a, b) => a + b, 0),
         ]);

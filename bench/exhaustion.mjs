@@ -29,6 +29,8 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
+const ms = (x) => (Number.isFinite(x) ? Math.round(x) : '-');
+
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-bench-exhaustion-'));
 writeFileSync(path.join(work, 'index.html'), '<!doctype html><title>bench</title>');
 for (let i = 0; i < 40; i++) writeFileSync(path.join(work, `f${i}.js`), `void ${i};`);
@@ -61,7 +63,7 @@ async function startService() {
 const PHASES = [
   ['no attack', () => []],
   ['300 idle connections to the public port', (s) => [idleConnections(s.port, '127.0.0.2', 300)]],
-  ['150 never-ending requests, reopened when dropped', (s) => [slowHeaders(s.port, '127.0.0.2', 150)]],
+  ['300 never-ending requests, reopened when dropped', (s) => [slowHeaders(s.port, '127.0.0.2', 300)]],
   ['300 idle connections to the figures port', (s) => [idleConnections(s.figuresPort, '127.0.0.2', 300)]],
 ];
 
@@ -83,22 +85,16 @@ for (const [name, start] of PHASES) {
     const row = {
       phase: name,
       answered: `${ok.length}/${answers.length}`,
-      'p50 ms': Math.round(pct(ok, 50)),
-      'p99 ms': Math.round(pct(ok, 99)),
-      'max ms': Math.round(Math.max(...ok)),
+      'p50 ms': ms(pct(ok, 50)),
+      'p99 ms': ms(pct(ok, 99)),
+      'max ms': ms(Math.max(...ok)),
       'over 2 s': answers.filter((a) => a.status !== 200 || a.ms > 2000).length,
     };
     if (attacks.length > 0) {
       row['attack made'] = attacks.reduce((n, a) => n + a.made(), 0);
       row['attack held'] = attacks.reduce((n, a) => n + a.open(), 0);
-      row['held median s'] = Number(
-        (
-          pct(
-            attacks.flatMap((a) => a.lifetimes()),
-            50,
-          ) / 1000
-        ).toFixed(1),
-      );
+      const lives = attacks.flatMap((a) => a.lifetimes());
+      row['longest held s'] = lives.length ? Number((Math.max(...lives) / 1000).toFixed(1)) : '-';
     }
     attacks.forEach((a) => a.stop());
     rows.push(row);

@@ -24,7 +24,7 @@ import { Session } from '../../app/src/app/session';
 import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
 import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
 import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
-import { startCatalogueWorker, workerCatalogueReader } from '../../app/src/catalogue/catalogueRows';
+import { startCatalogueWorker, workerCatalogueReaders } from '../../app/src/catalogue/catalogueRows';
 import { realClock } from '../../app/src/platform/clock';
 import { FakeKeyValue } from '../../app/src/platform/keyvalue.fake';
 import type { HttpPort, HttpReply, SystemChromePort } from '../../app/src/platform/ports';
@@ -36,7 +36,7 @@ type Reader = 'app' | 'page';
 
 // one worker for the page, as the app keeps one
 const readerLines: string[] = [];
-const appReader = workerCatalogueReader(startCatalogueWorker, (line) => readerLines.push(line));
+const appReaders = workerCatalogueReaders(startCatalogueWorker, (line) => readerLines.push(line));
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const bodies = new Map<string, Uint8Array>();
@@ -130,7 +130,8 @@ async function mount(brand: Brand, url: string, reader: Reader = 'app') {
     clock: realClock,
     platform: 'android',
     deviceType: { isTablet: () => false },
-    catalogueRows: reader === 'app' ? appReader : undefined,
+    catalogueRows: reader === 'app' ? appReaders.rows : undefined,
+    serverList: reader === 'app' ? appReaders.servers : undefined,
   } as unknown as Services;
   const stack = new PageStack();
   stack.pushAndRemoveAll({ name: 'server', brand });

@@ -208,6 +208,57 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     expect(link.states.slice(from)).toEqual([1, 2, 0]);
   });
 
+  it(
+    'connect then disconnect 0-15 ms apart, and a burst of 200 mixed commands, leave no tunnel behind',
+    { timeout: 150_000 },
+    async () => {
+      const creds = newGuestCredentials(rig);
+      await rig.waitForSecret(creds.username);
+      const args = connectArgs(creds);
+      for (let round = 0; round < 4; round++) {
+        for (const gap of [0, 3, 6, 9, 12, 15]) {
+          const connecting = link.command('connect', args);
+          if (gap > 0) await new Promise((r) => setTimeout(r, gap));
+          const replies = await Promise.all([connecting, link.command('disconnect')]);
+          expect(replies).toMatchObject([{ ok: true }, { ok: true }]);
+        }
+      }
+      // 200 commands sent at once in a fixed mixed order, then the disconnect that must end it all
+      const order = [
+        'connect',
+        'disconnect',
+        'connect',
+        'getCurrentState',
+        'connect',
+        'disconnect',
+        'prepare',
+        'forget',
+      ];
+      let seed = 7;
+      const burst = Array.from({ length: 200 }, () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        const command = order[seed % order.length];
+        return link.command(command, command === 'connect' ? args : undefined);
+      });
+      const last = link.command('disconnect');
+      for (const reply of await Promise.all(burst)) expect(reply).toMatchObject({ ok: true });
+      expect(await last).toMatchObject({ ok: true });
+      // The responder keeps the half-open attempts the client gave up (IKE_SA_INIT answered, no
+      // IKE_AUTH) until its half-open time-out; none may become an SA, and then none is left at all.
+      const deadline = Date.now() + 60_000;
+      let sas = await rig.responderSas();
+      while (sas.length > 0 && sas.every((s) => s.state !== 'ESTABLISHED') && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 1000));
+        sas = await rig.responderSas();
+      }
+      expect(sas).toEqual([]);
+      expect(rig.curlInClient(`${rig.insideUrl}/dev/ip`, [], 1)).toBeNull();
+      expect(link.states.at(-1)).toBe(0);
+      expect(await link.command('getCurrentState')).toMatchObject({ ok: true, value: { state: 0 } });
+      for (let i = 1; i < link.states.length; i++) expect(link.states[i]).not.toBe(link.states[i - 1]);
+    },
+  );
+
   it('forget takes the tunnel down and unloads the connection and its secret', async () => {
     const creds = newGuestCredentials(rig);
     await rig.waitForSecret(creds.username);

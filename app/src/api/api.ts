@@ -280,6 +280,7 @@ export function createBackendApi(http: HttpPort, serviceAddress: string): Backen
     login: (req) => send(url, buildLoginForm(req), readLoginReply),
     register: (req) => send(url, buildRegisterForm(req), readRegisterReply),
     getServer: () => send(url, buildServerForm(), readServerReply),
+    getServerWith: (read) => send(url, buildServerForm(), read),
     getServerV2: (group) => send(url, buildServerV2Form(group), readServerV2Reply),
     getServerV2With: (group, read) => send(url, buildServerV2Form(group), read),
     getServerId: (req) => send(url, buildServerIdForm(req), readServerIdReply),

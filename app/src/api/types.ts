@@ -88,6 +88,8 @@ export interface BackendApi {
   login(req: CredentialsRequest): Promise<LoginOutcome>;
   register(req: CredentialsRequest): Promise<RegisterOutcome>;
   getServer(): Promise<ServerListOutcome>;
+  /** get_server with the reply read by `read` (which may hand the work to a worker). */
+  getServerWith<T>(read: (reply: HttpReply) => Promise<T | Failed>): Promise<T | Failed>;
   getServerV2(group: string): Promise<CatalogueOutcome>;
   /** get_server_v2 with the reply read by `read` (which may hand the work to a worker). */
   getServerV2With<T>(group: string, read: (reply: HttpReply) => Promise<T | Failed>): Promise<T | Failed>;

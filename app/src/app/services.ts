@@ -14,8 +14,9 @@ import { checkServiceAddress, type AddressCheck } from '../api/transport';
 import type { BackendApi, Failed } from '../api/types';
 import {
   startCatalogueWorker,
-  workerCatalogueReader,
+  workerCatalogueReaders,
   type CatalogueRowsReader,
+  type ServerListReader,
 } from '../catalogue/catalogueRows';
 import { realClock, type Clock } from '../platform/clock';
 import { capacitorChrome } from '../platform/chrome.capacitor';
@@ -105,10 +106,18 @@ export interface Services {
    * Absent (a test's services): read on this thread.
    */
   catalogueRows?: CatalogueRowsReader;
+  /** The same for get_server (the ORNEX screen's list). */
+  serverList?: ServerListReader;
   settings: BuildSettings;
   /** The web build's device profile; null on the phones. */
   profile: DeviceProfile | null;
   serviceAddress: AddressCheck;
+}
+
+/** The server screens' readers, sharing one catalogue worker. */
+function catalogueReaders(log: Logger): Pick<Services, 'catalogueRows' | 'serverList'> {
+  const readers = workerCatalogueReaders(startCatalogueWorker, log);
+  return { catalogueRows: readers.rows, serverList: readers.servers };
 }
 
 export const consoleLog: Logger = (line) => console.log(line);
@@ -126,6 +135,7 @@ export function refusedApi(reason: string, log: Logger): BackendApi {
     login: () => fail('login'),
     register: () => fail('register'),
     getServer: () => fail('get_server'),
+    getServerWith: () => fail('get_server'),
     getServerV2: () => fail('get_server_v2'),
     getServerV2With: () => fail('get_server_v2'),
     getServerId: () => fail('get_server_id'),
@@ -189,7 +199,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       keyboardVisibility: capacitorKeyboardVisibility(),
       google: capacitorGoogleSignIn(settings.google, log),
       http,
-      catalogueRows: workerCatalogueReader(startCatalogueWorker, log),
+      ...catalogueReaders(log),
       settings,
       profile: null,
       serviceAddress: check,
@@ -232,7 +242,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     keyboardVisibility: webKeyboardVisibility(),
     google: webGoogleSignIn(http, check.ok ? check.address : ''),
     http,
-    catalogueRows: workerCatalogueReader(startCatalogueWorker, log),
+    ...catalogueReaders(log),
     settings,
     profile,
     serviceAddress: check,

@@ -4,9 +4,10 @@ import {
   BYTES_PER_PIECE,
   catalogueWorker,
   readCatalogueRows,
+  readServerList,
   ROWS_PER_BATCH,
   SMALL_REPLY_BYTES,
-  workerCatalogueReader,
+  workerCatalogueReaders,
   type CatalogueJob,
   type WorkerLike,
 } from './catalogueRows';
@@ -84,7 +85,7 @@ describe('catalogue replies read in a worker', () => {
   it.each(large)('$why: the same rows as on this thread, in order', async ({ reply }) => {
     expect(reply.body.byteLength).toBeGreaterThan(SMALL_REPLY_BYTES);
     const worker = new ThreadWorker();
-    const read = workerCatalogueReader(() => worker, quiet);
+    const read = workerCatalogueReaders(() => worker, quiet).rows;
     const here = readCatalogueRows(reply);
     expect(here.kind).toBe('rows');
     expect(await read(reply)).toEqual(here);
@@ -100,7 +101,7 @@ describe('catalogue replies read in a worker', () => {
       body: utf8(`{"free": [], "x": "${'y'.repeat(SMALL_REPLY_BYTES)}"}`),
     };
     const worker = new ThreadWorker();
-    expect(await workerCatalogueReader(() => worker, quiet)(reply)).toEqual(readCatalogueRows(reply));
+    expect(await workerCatalogueReaders(() => worker, quiet).rows(reply)).toEqual(readCatalogueRows(reply));
     expect(worker.jobs).toBe(1);
   });
 
@@ -108,10 +109,10 @@ describe('catalogue replies read in a worker', () => {
     const reply = replyOf(50, null, utf8);
     expect(reply.body.byteLength).toBeLessThanOrEqual(SMALL_REPLY_BYTES);
     let started = 0;
-    const read = workerCatalogueReader(() => {
+    const read = workerCatalogueReaders(() => {
       started += 1;
       return new ThreadWorker();
-    }, quiet);
+    }, quiet).rows;
     expect(await read(reply)).toEqual(readCatalogueRows(reply));
     expect(started).toBe(0);
   });
@@ -129,14 +130,14 @@ describe('catalogue replies read in a worker', () => {
   ])('$why: read on this thread with the same result', async ({ start }) => {
     const reply = large[1].reply;
     const lines: string[] = [];
-    const read = workerCatalogueReader(start, (l) => lines.push(l));
+    const read = workerCatalogueReaders(start, (l: string) => lines.push(l)).rows;
     expect(await read(reply)).toEqual(readCatalogueRows(reply));
   });
 
   it('a failed worker is given up; the next large reply gets a new one', async () => {
     const made: ThreadWorker[] = [new ThreadWorker('error'), new ThreadWorker()];
     let i = 0;
-    const read = workerCatalogueReader(() => made[i++], quiet);
+    const read = workerCatalogueReaders(() => made[i++], quiet).rows;
     const reply = large[0].reply;
     await read(reply);
     expect(made[0].terminated).toBe(true);
@@ -146,7 +147,7 @@ describe('catalogue replies read in a worker', () => {
 
   it('two replies at once each get their own rows', async () => {
     const worker = new ThreadWorker();
-    const read = workerCatalogueReader(() => worker, quiet);
+    const read = workerCatalogueReaders(() => worker, quiet).rows;
     const a = replyOf(1500, null, utf8);
     const b = replyOf(2500, null, utf8);
     const [ra, rb] = await Promise.all([read(a), read(b)]);
@@ -159,6 +160,47 @@ it('a reply of several pieces reaches the worker whole', async () => {
   const reply = replyOf(12 * ROWS_PER_BATCH + 5, null, utf8);
   expect(reply.body.byteLength).toBeGreaterThan(BYTES_PER_PIECE);
   const worker = new ThreadWorker();
-  expect(await workerCatalogueReader(() => worker, quiet)(reply)).toEqual(readCatalogueRows(reply));
+  expect(await workerCatalogueReaders(() => worker, quiet).rows(reply)).toEqual(readCatalogueRows(reply));
   expect(worker.pieces).toBeGreaterThan(1);
+});
+
+describe('get_server replies (the ORNEX list) read in a worker', () => {
+  /** A get_server body: "data" of n entries, one of them `bad` when given. */
+  const listReply = (n: number, bad?: unknown, status = 200): HttpReply => {
+    const data: unknown[] = Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      ip: `203.0.113.${i % 250}`,
+      protocol: 'ikev2',
+      name: `São Paulo ${i}`,
+      country: 'Brasil',
+      image: 'https://flags.example/br.png',
+    }));
+    if (bad !== undefined) data.splice(n >> 1, 0, bad);
+    return { status, contentType: 'application/json', body: utf8(JSON.stringify({ data })) };
+  };
+
+  it.each([
+    { why: 'a list', reply: listReply(1500), kind: 'servers' },
+    { why: 'an element that is not an entry', reply: listReply(1500, 'oops'), kind: 'unreadable' },
+    { why: 'a status other than 200', reply: listReply(1500, undefined, 503), kind: 'other' },
+    {
+      why: 'a body that is not JSON',
+      reply: { status: 200, contentType: null, body: utf8('<html>'.repeat(20_000)) },
+      kind: 'failed',
+    },
+  ])('$why: the same outcome as on this thread', async ({ reply, kind }) => {
+    expect(reply.body.byteLength).toBeGreaterThan(SMALL_REPLY_BYTES);
+    const worker = new ThreadWorker();
+    const here = readServerList(reply);
+    expect(here.kind).toBe(kind);
+    expect(await workerCatalogueReaders(() => worker, quiet).servers(reply)).toEqual(here);
+    expect(worker.jobs).toBe(1);
+  });
+
+  it('a failed worker: read on this thread', async () => {
+    const reply = listReply(1500);
+    expect(await workerCatalogueReaders(() => new ThreadWorker('error'), quiet).servers(reply)).toEqual(
+      readServerList(reply),
+    );
+  });
 });

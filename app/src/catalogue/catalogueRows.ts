@@ -1,25 +1,38 @@
-// Reading a get_server_v2 reply into the rows of a server screen: decoding (the body's charset, or
-// UTF-8 with ISO-8859-1 for stray bytes), JSON, the entries and the grouping into rows. A reply of
-// more than SMALL_REPLY_BYTES is read in a worker (catalogue.worker.ts), so a catalogue of 100,000
-// entries never holds the page's thread for long: the worker sends the rows back in batches, each
-// one a short task to take in. A smaller reply is read where it arrived (a worker's round trip would
-// cost it more than it saves). A worker that cannot be started, reports an error, or answers
-// something else than rows is given up, and the reply is read on the page's thread with the same
-// result; the next large reply tries a new worker.
-import { readServerV2Reply } from '../api/api';
+// Reading the server screens' catalogue replies: decoding (the body's charset, or UTF-8 with
+// ISO-8859-1 for stray bytes), JSON, the entries, and for get_server_v2 the grouping into rows (the
+// VELDA screen), for get_server the serverConfig list (the ORNEX screen). A reply of more than
+// SMALL_REPLY_BYTES is read in a worker (catalogue.worker.ts), so a catalogue of 100,000 entries
+// never holds the page's thread for long: the reply goes over in pieces, the worker sends the list
+// back in batches, each one a short task to take in. A smaller reply is read where it arrived (a
+// worker's round trip would cost it more than it saves). A worker that cannot be started, reports an
+// error, or answers something else is given up, and the reply is read on the page's thread with the
+// same result; the next large reply tries a new worker.
+import { readServerReply, readServerV2Reply } from '../api/api';
 import type { Failed } from '../api/types';
 import type { HttpReply, Logger } from '../platform/ports';
 import { itemsFromCatalogue, type server_item } from './server_item';
+import { serverConfigsFrom, type serverConfig } from './serverConfig';
 
+/** get_server_v2 read into the VELDA screen's rows. */
 export type CatalogueRowsOutcome = { kind: 'rows'; rows: server_item[] } | Failed;
 export type CatalogueRowsReader = (reply: HttpReply) => Promise<CatalogueRowsOutcome>;
 
+/** get_server read into the ORNEX screen's list; 'unreadable': an element of "data" is not an entry. */
+export type ServerListOutcome =
+  | { kind: 'servers'; entries: serverConfig[] }
+  | { kind: 'unreadable' }
+  | { kind: 'other'; status: number }
+  | Failed;
+export type ServerListReader = (reply: HttpReply) => Promise<ServerListOutcome>;
+
 /** Replies up to this size are read on the page's thread (about 400 entries). */
 export const SMALL_REPLY_BYTES = 64 * 1024;
-/** Rows per message from the worker. */
+/** List items per message from the worker. */
 export const ROWS_PER_BATCH = 500;
+/** Bytes per piece of a reply handed to the worker: each copy is a short task of its own. */
+export const BYTES_PER_PIECE = 1024 * 1024;
 
-/** The whole reading on the calling thread. */
+/** The whole reading of a get_server_v2 reply on the calling thread. */
 export function readCatalogueRows(reply: HttpReply): CatalogueRowsOutcome {
   const outcome = readServerV2Reply(reply);
   return outcome.kind === 'catalogue'
@@ -27,20 +40,47 @@ export function readCatalogueRows(reply: HttpReply): CatalogueRowsOutcome {
     : outcome;
 }
 
-/** Bytes per piece of a reply handed to the worker: each copy is a short task of its own. */
-export const BYTES_PER_PIECE = 1024 * 1024;
+/** The whole reading of a get_server reply on the calling thread. */
+export function readServerList(reply: HttpReply): ServerListOutcome {
+  const outcome = readServerReply(reply);
+  if (outcome.kind !== 'list') return outcome;
+  const entries = serverConfigsFrom(outcome.data);
+  return entries ? { kind: 'servers', entries } : { kind: 'unreadable' };
+}
 
-/** What the page sends the worker: the reply's body in pieces, in order, then its status and type. */
+type Reading = 'rows' | 'servers';
+type Outcome = CatalogueRowsOutcome | ServerListOutcome;
+
+function readHere(reading: Reading, reply: HttpReply): Outcome {
+  try {
+    return reading === 'rows' ? readCatalogueRows(reply) : readServerList(reply);
+  } catch (e) {
+    return {
+      kind: 'failed',
+      reason: `reply could not be read: ${e instanceof Error ? e.message : String(e)}`,
+    };
+  }
+}
+
+/** The list an outcome carries, if it carries one. */
+function listOf(o: Outcome): unknown[] | null {
+  return o.kind === 'rows' ? o.rows : o.kind === 'servers' ? o.entries : null;
+}
+
+/** What the page sends the worker: the reply's body in pieces, in order, then what to read it into. */
 export type CatalogueJob =
   | { id: number; kind: 'piece'; bytes: Uint8Array }
-  | { id: number; kind: 'end'; status: number; contentType: string | null };
+  | { id: number; kind: 'end'; reading: Reading; status: number; contentType: string | null };
 
-/** What the worker answers: batches of rows in order, the last one with done; or the failure. */
+/**
+ * What the worker answers: the list in batches, in order (the last one with done), or the outcome
+ * itself when it carries no list.
+ */
 export type CatalogueAnswer =
-  | { id: number; kind: 'rows'; rows: server_item[]; done: boolean }
-  | { id: number; kind: 'failed'; reason: string };
+  | { id: number; kind: 'items'; items: unknown[]; done: boolean }
+  | { id: number; kind: 'outcome'; outcome: Outcome };
 
-/** The worker's side: takes the messages of the page in, posts the answers of each whole reply. */
+/** The worker's side: takes the page's messages in, posts the answers of each whole reply. */
 export function catalogueWorker(post: (answer: CatalogueAnswer) => void): (job: CatalogueJob) => void {
   const pieces = new Map<number, Uint8Array[]>();
   return (job) => {
@@ -57,28 +97,15 @@ export function catalogueWorker(post: (answer: CatalogueAnswer) => void): (job: 
       body.set(p, at);
       at += p.byteLength;
     }
-    answerReply(job.id, { status: job.status, contentType: job.contentType, body }, post);
+    const outcome = readHere(job.reading, { status: job.status, contentType: job.contentType, body });
+    const items = listOf(outcome);
+    if (!items) return post({ id: job.id, kind: 'outcome', outcome });
+    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true });
+    for (let i = 0; i < items.length; i += ROWS_PER_BATCH) {
+      const end = Math.min(items.length, i + ROWS_PER_BATCH);
+      post({ id: job.id, kind: 'items', items: items.slice(i, end), done: end === items.length });
+    }
   };
-}
-
-/** One whole reply read, its answers posted. */
-export function answerReply(id: number, reply: HttpReply, post: (answer: CatalogueAnswer) => void): void {
-  let outcome: CatalogueRowsOutcome;
-  try {
-    outcome = readCatalogueRows(reply);
-  } catch (e) {
-    outcome = {
-      kind: 'failed',
-      reason: `reply could not be read: ${e instanceof Error ? e.message : String(e)}`,
-    };
-  }
-  if (outcome.kind !== 'rows') return post({ id: id, kind: 'failed', reason: outcome.reason });
-  const { rows } = outcome;
-  if (rows.length === 0) return post({ id: id, kind: 'rows', rows: [], done: true });
-  for (let at = 0; at < rows.length; at += ROWS_PER_BATCH) {
-    const end = Math.min(rows.length, at + ROWS_PER_BATCH);
-    post({ id: id, kind: 'rows', rows: rows.slice(at, end), done: end === rows.length });
-  }
 }
 
 /** The parts of a Worker this module uses (a test hands in a stand-in). */
@@ -89,24 +116,42 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-const isAnswer = (v: unknown): v is CatalogueAnswer =>
-  typeof v === 'object' &&
-  v !== null &&
-  typeof (v as { id?: unknown }).id === 'number' &&
-  (((v as { kind?: unknown }).kind === 'rows' && Array.isArray((v as { rows?: unknown }).rows)) ||
-    ((v as { kind?: unknown }).kind === 'failed' && typeof (v as { reason?: unknown }).reason === 'string'));
+const OUTCOME_KINDS = new Set(['failed', 'unreadable', 'other']);
+
+function isAnswer(v: unknown): v is CatalogueAnswer {
+  if (typeof v !== 'object' || v === null) return false;
+  const a = v as { id?: unknown; kind?: unknown; items?: unknown; outcome?: unknown };
+  if (typeof a.id !== 'number') return false;
+  if (a.kind === 'items') return Array.isArray(a.items);
+  if (a.kind !== 'outcome' || typeof a.outcome !== 'object' || a.outcome === null) return false;
+  return OUTCOME_KINDS.has(String((a.outcome as { kind?: unknown }).kind));
+}
+
+/** Resolves in a task of its own, soon (no timer clamping). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export interface CatalogueReaders {
+  rows: CatalogueRowsReader;
+  servers: ServerListReader;
+}
 
 /**
- * A reader that sends large replies to a worker made by `startWorker` (null or a throw: none can be
- * made here), and reads everything else, and everything the worker could not, on this thread.
+ * Readers that send large replies to one worker made by `startWorker` (null or a throw: none can be
+ * made here), and read everything else, and everything the worker could not, on this thread.
  */
-export function workerCatalogueReader(
-  startWorker: () => WorkerLike | null,
-  log: Logger,
-): CatalogueRowsReader {
+export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log: Logger): CatalogueReaders {
   let worker: WorkerLike | null = null;
   let nextId = 1;
-  const jobs = new Map<number, { rows: server_item[]; done: (o: CatalogueRowsOutcome | null) => void }>();
+  const jobs = new Map<number, { items: unknown[]; done: (o: CatalogueAnswer | null) => void }>();
 
   const giveUp = (why: string) => {
     log(`catalogue: worker given up (${why}); reading on the page's thread`);
@@ -135,17 +180,17 @@ export function workerCatalogueReader(
     mine.addEventListener('message', (e: MessageEvent<unknown>) => {
       if (worker !== mine) return;
       const a = e.data;
-      if (!isAnswer(a)) return giveUp('an answer that is not rows');
+      if (!isAnswer(a)) return giveUp('an answer that is not a list or an outcome');
       const job = jobs.get(a.id);
       if (!job) return;
-      if (a.kind === 'failed') {
+      if (a.kind === 'outcome') {
         jobs.delete(a.id);
-        return job.done({ kind: 'failed', reason: a.reason });
+        return job.done(a);
       }
-      for (const row of a.rows) job.rows.push(row);
+      for (const item of a.items) job.items.push(item);
       if (a.done) {
         jobs.delete(a.id);
-        job.done({ kind: 'rows', rows: job.rows });
+        job.done({ id: a.id, kind: 'items', items: job.items, done: true });
       }
     });
     mine.addEventListener('error', () => worker === mine && giveUp('an error in the worker'));
@@ -157,44 +202,49 @@ export function workerCatalogueReader(
     return mine;
   };
 
-  return async (reply) => {
-    if (reply.body.byteLength <= SMALL_REPLY_BYTES) return readCatalogueRows(reply);
+  /** The worker's answer for the reply, or null when it has none (no worker, or it failed). */
+  async function inWorker(reading: Reading, reply: HttpReply): Promise<CatalogueAnswer | null> {
     const w = obtain();
-    if (w) {
-      const id = nextId++;
-      const answer = new Promise<CatalogueRowsOutcome | null>((done) => jobs.set(id, { rows: [], done }));
-      try {
-        // copies of the bytes are handed over (moved, not cloned again) a piece per task: this
-        // thread keeps the reply for reading itself should the worker fail
-        const { body } = reply;
-        for (let at = 0; at < body.byteLength; at += BYTES_PER_PIECE) {
-          if (at > 0) await nextTask();
-          if (worker !== w) break; // given up meanwhile: the answer is already settled
-          const bytes = body.slice(at, at + BYTES_PER_PIECE);
-          w.postMessage({ id, kind: 'piece', bytes }, [bytes.buffer]);
-        }
-        if (worker === w)
-          w.postMessage({ id, kind: 'end', status: reply.status, contentType: reply.contentType }, []);
-      } catch (e) {
-        giveUp(`the reply could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+    if (!w) return null;
+    const id = nextId++;
+    const answer = new Promise<CatalogueAnswer | null>((done) => jobs.set(id, { items: [], done }));
+    try {
+      // copies of the bytes are handed over (moved, not cloned again) a piece per task: this thread
+      // keeps the reply for reading itself should the worker fail
+      const { body } = reply;
+      for (let at = 0; at < body.byteLength; at += BYTES_PER_PIECE) {
+        if (at > 0) await nextTask();
+        if (worker !== w) break; // given up meanwhile: the answer is already settled
+        const bytes = body.slice(at, at + BYTES_PER_PIECE);
+        w.postMessage({ id, kind: 'piece', bytes }, [bytes.buffer]);
       }
-      const outcome = await answer;
-      if (outcome) return outcome;
+      if (worker === w)
+        w.postMessage({ id, kind: 'end', reading, status: reply.status, contentType: reply.contentType }, []);
+    } catch (e) {
+      giveUp(`the reply could not be sent: ${e instanceof Error ? e.message : String(e)}`);
     }
-    return readCatalogueRows(reply);
-  };
-}
+    return answer;
+  }
 
-/** Resolves in a task of its own, soon (no timer clamping). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return {
+    async rows(reply) {
+      if (reply.body.byteLength > SMALL_REPLY_BYTES) {
+        const a = await inWorker('rows', reply);
+        if (a?.kind === 'items') return { kind: 'rows', rows: a.items as server_item[] };
+        if (a?.kind === 'outcome' && a.outcome.kind === 'failed') return a.outcome;
+      }
+      return readCatalogueRows(reply);
+    },
+    async servers(reply) {
+      if (reply.body.byteLength > SMALL_REPLY_BYTES) {
+        const a = await inWorker('servers', reply);
+        if (a?.kind === 'items') return { kind: 'servers', entries: a.items as serverConfig[] };
+        if (a?.kind === 'outcome' && a.outcome.kind !== 'rows' && a.outcome.kind !== 'servers')
+          return a.outcome as ServerListOutcome;
+      }
+      return readServerList(reply);
+    },
+  };
 }
 
 /** The app's worker, where the platform has workers. */

@@ -18,14 +18,19 @@ import type { PageHandle } from '../app/routes';
 import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catalogue/GetServerFile';
 import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
-import { filterServers, serverConfigsFrom, type serverConfig } from '../catalogue/serverConfig';
+import { readServerList, type ServerListReader } from '../catalogue/catalogueRows';
+import { filterServers, type serverConfig } from '../catalogue/serverConfig';
 import type { Cancel, Clock } from '../platform/clock';
+
+const readHere: ServerListReader = async (reply) => readServerList(reply);
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
 export interface OrnexServerDeps extends HandOverDeps {
-  api: Pick<BackendApi, 'getServer' | 'getServerId'>;
+  api: Pick<BackendApi, 'getServerWith' | 'getServerId'>;
+  /** Reads a get_server reply into the list (the app's reads large ones in a worker); else here. */
+  readServers?: ServerListReader;
   /** This screen's own page. */
   page: PageHandle;
   clock: Clock;
@@ -65,14 +70,14 @@ export class _server {
   async GetServer(): Promise<void> {
     if (this.left || this.loading || this.list.length > 0) return;
     this.loading = true;
-    const { api, log } = this.deps;
+    const { api, log, readServers = readHere } = this.deps;
     let entries: serverConfig[] | null = null;
     try {
-      const reply = await api.getServer();
-      if (reply.kind === 'list') {
-        entries = serverConfigsFrom(reply.data);
-        if (!entries) log('server: get_server "data" holds an entry that cannot be read');
-      } else if (reply.kind === 'other') log(`server: get_server answered ${reply.status}`);
+      const reply = await api.getServerWith(readServers);
+      if (reply.kind === 'servers') entries = reply.entries;
+      else if (reply.kind === 'unreadable')
+        log('server: get_server "data" holds an entry that cannot be read');
+      else if (reply.kind === 'other') log(`server: get_server answered ${reply.status}`);
       else log(`server: get_server failed: ${reply.reason}`);
     } catch (e) {
       log(`server: get_server failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -105,9 +110,10 @@ export class _server {
     const { store, log } = this.deps;
     try {
       await store.obtain();
-      const byId = rowsById(entries, (e) => e.id);
+      const recent = readRecent(store, log).filter((r) => r.list === 'get_server');
+      const byId = rowsById(entries, (e) => e.id, new Set(recent.map((r) => r.id)));
       const out: serverConfig[] = [];
-      for (const r of readRecent(store, log)) {
+      for (const r of recent) {
         const entry = r.list === 'get_server' ? byId.get(r.id) : undefined;
         if (entry && !out.includes(entry)) out.push(entry);
       }

@@ -42,7 +42,9 @@ vi.mock('../platform/LottiePlayer', () => ({
 // The sign-in screens are not under test: a stand-in ends its sign-in the way they do.
 vi.mock('../app/screens', async (importActual) => {
   const actual = await importActual<typeof import('../app/screens')>();
-  await actual.prefetchScreens([actual.settingsChunk]); // drawn at once, as after home's prefetch
+  // drawn at once, as after home's prefetch; the sign-in chunk too, since the page stack waits for
+  // a route's code before it shows the stand-in below (cold, its first fetch outlasts a findBy)
+  await actual.prefetchScreens([actual.settingsChunk, actual.signInChunk]);
   function SignInStandIn() {
     const shell = useShellContext();
     return (
@@ -58,6 +60,8 @@ vi.mock('../app/screens', async (importActual) => {
   return {
     ...actual,
     screens,
+    // the stand-in has no file of its own to fetch, and the settings pages' file is fetched above
+    screenReady: () => null,
     ScreenFor: ({ route }: { route: Route }) => {
       const Screen = screens[route.name] as (p: { route: Route }) => React.ReactNode;
       return <Screen route={route} />;

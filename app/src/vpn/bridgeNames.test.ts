@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS, ERROR_CODES, PLUGIN_NAME, STATE_EVENT } from 'tavrik-vpn';
-import { TavrikVpnWeb } from 'tavrik-vpn/src/web';
+import { ANDROID_DRIVER_COMMANDS, SIGNAL_EVENT } from 'tavrik-vpn/src/drivers/android';
+import { IOS_DRIVER_COMMANDS } from 'tavrik-vpn/src/drivers/ios';
+import { EngineBridge } from 'tavrik-vpn/src/engine/bridge';
 
 const root = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -35,26 +37,29 @@ describe('the bridge names agree in every half', () => {
   });
 
   it('commands', () => {
-    const expected = sorted(COMMANDS);
-    const web = Object.getOwnPropertyNames(TavrikVpnWeb.prototype).filter((n) => n !== 'constructor');
-    for (const c of COMMANDS) expect(web, `web half lacks ${c}`).toContain(c);
-    expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(expected);
+    // the app-facing commands are the engine bridge's (every platform's TavrikVpn)
+    const web = Object.getOwnPropertyNames(EngineBridge.prototype).filter((n) => n !== 'constructor');
+    expect(sorted(web)).toEqual(sorted(COMMANDS));
+    // the Kotlin half is a driver: its commands are the Android port's (src/drivers/android.ts)
+    const driver = sorted(ANDROID_DRIVER_COMMANDS);
+    expect(sorted(all(kotlinPlugin, /@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g))).toEqual(driver);
     expect(
       sorted(
-        all(kotlinContract.slice(kotlinContract.indexOf('COMMANDS')), /"(\w+)"/g).slice(0, COMMANDS.length),
+        all(kotlinContract.slice(kotlinContract.indexOf('COMMANDS')), /"(\w+)"/g).slice(0, driver.length),
       ),
-    ).toEqual(expected);
-    expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(expected);
-    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(expected);
+    ).toEqual(driver);
+    // so is the Swift half: its commands are the iOS port's (src/drivers/ios.ts)
+    expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
+    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
   });
 
   it('state event', () => {
     expect(STATE_EVENT).toBe('tavrik_vpn_states');
-    expect(read('src/web.ts')).toContain('notifyListeners(STATE_EVENT');
-    expect(all(kotlinContract, /STATE_EVENT = "([^"]+)"/g)).toEqual([STATE_EVENT]);
-    expect(kotlinPlugin).toContain('notifyListeners(Contract.STATE_EVENT');
-    expect(all(swift, /stateEvent = "([^"]+)"/g)).toEqual([STATE_EVENT]);
-    expect(swift).toContain('notifyListeners(Self.stateEvent');
+    expect(read('src/engine/bridge.ts')).toContain('notifyListeners(STATE_EVENT');
+    expect(all(kotlinContract, /SIGNAL_EVENT = "([^"]+)"/g)).toEqual([SIGNAL_EVENT]);
+    expect(kotlinPlugin).toContain('notifyListeners(Contract.SIGNAL_EVENT');
+    expect(all(swift, /signalEvent = "([^"]+)"/g)).toEqual([SIGNAL_EVENT]);
+    expect(swift).toContain('notifyListeners(Self.signalEvent');
   });
 
   it('error codes: the Kotlin enum is the list; Swift and the web half use no other', () => {

@@ -62,15 +62,12 @@ afterEach(() => {
 });
 
 describe('connect and disconnect', () => {
-  it('reports connecting after 300 ms and connected 900 ms later, logging no credential', async () => {
+  it('reports connecting at once and connected 1200 ms later, logging no credential', async () => {
     const { sim, states, lines } = await start();
     await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(states).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual([1]);
     expect(await current(sim)).toBe(1);
-    await vi.advanceTimersByTimeAsync(899);
+    await vi.advanceTimersByTimeAsync(1199);
     expect(states).toEqual([1]);
     await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual([1, 2]);
@@ -91,34 +88,40 @@ describe('connect and disconnect', () => {
 
     await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(1200);
-    await sim.disconnect();
-    await vi.advanceTimersByTimeAsync(200);
+    const closing = sim.disconnect();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(states).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
     expect(states).toEqual([1, 2, 0]);
     expect(await current(sim)).toBe(0);
   });
 
   it.each([
-    ['before connecting was reported', 100, []],
+    ['before the facility shows it', 100, [1, 0]],
     ['while connecting', 500, [1, 0]],
   ])('disconnect %s cancels the rest of the connect', async (_label, after, reports) => {
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(after);
-    await sim.disconnect();
+    void sim.disconnect();
     await vi.advanceTimersByTimeAsync(5000);
     expect(states).toEqual(reports);
   });
 
   it.each([
-    ['before its connecting report', 100, [1, 2]],
+    ['before the facility shows it', 100, [1, 0, 1, 2]],
     ['while connecting', 500, [1, 0, 1, 2]],
     ['while up', 1200, [1, 2, 0, 1, 2]],
   ])('a second connect %s replaces the first', async (_label, after, reports) => {
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(after);
-    await sim.connect(request('10.0.0.2'));
-    await vi.advanceTimersByTimeAsync(1200);
+    const second = sim.connect(request('10.0.0.2')); // the first is stopped (200 ms) before it starts
+    await vi.advanceTimersByTimeAsync(1399);
+    expect(states).toEqual(reports.slice(0, -1));
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
     expect(states).toEqual(reports);
   });
 
@@ -126,9 +129,9 @@ describe('connect and disconnect', () => {
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(1200);
-    await sim.disconnect();
-    await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(1200);
+    void sim.disconnect();
+    void sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1400);
     expect(states).toEqual([1, 2, 0, 1, 2]);
   });
 
@@ -136,10 +139,13 @@ describe('connect and disconnect', () => {
     configureSimulator({ connectingDelayMs: 10, connectedDelayMs: 20, disconnectedDelayMs: 0 });
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
-    await vi.advanceTimersByTimeAsync(30);
+    await vi.advanceTimersByTimeAsync(29);
+    expect(states).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual([1, 2]);
-    await sim.disconnect();
+    const closing = sim.disconnect();
     await vi.advanceTimersByTimeAsync(0);
+    await closing;
     expect(states).toEqual([1, 2, 0]);
   });
 
@@ -173,10 +179,11 @@ describe('connect and disconnect', () => {
     const { sim, states } = await start();
     await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(1200);
-    await expect(sim.connect({ ...request('10.0.0.1'), cert: '' })).rejects.toMatchObject({
+    const refused = expect(sim.connect({ ...request('10.0.0.1'), cert: '' })).rejects.toMatchObject({
       code: 'E_BAD_CERT',
     });
     await vi.advanceTimersByTimeAsync(5000);
+    await refused;
     expect(states).toEqual([1, 2, 0, 1, 0]);
     expect(await current(sim)).toBe(0);
   });
@@ -190,8 +197,9 @@ describe('connect and disconnect', () => {
     const { sim, states } = await start(session);
     if (after > 0) await sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(after);
-    await sim.forget();
+    const forgetting = sim.forget();
     await vi.advanceTimersByTimeAsync(5000);
+    await forgetting;
     expect(states).toEqual(reports);
     expect(session.getItem(TUNNEL_KEY)).not.toContain('10.0.0.1');
   });
@@ -253,8 +261,9 @@ describe('a tunnel that outlives the page', () => {
     configureSimulator({ upAtStart: true });
     const first = await start();
     expect(await current(first.sim)).toBe(2);
-    await first.sim.disconnect();
+    const closing = first.sim.disconnect();
     await vi.advanceTimersByTimeAsync(200);
+    await closing;
     expect(first.states).toEqual([0]);
 
     const reloaded = await start(first.session);
@@ -264,7 +273,7 @@ describe('a tunnel that outlives the page', () => {
   it.each([
     ['up', 1200, 2, []],
     ['connecting', 500, 2, [2]],
-    ['asked to connect, not yet connecting', 100, 2, [1, 2]],
+    ['asked to connect, not yet shown connecting', 100, 2, [2]],
   ])('a tunnel %s before a reload carries on after it', async (_label, elapsed, finalState, laterReports) => {
     const first = await start();
     await first.sim.connect(request('10.0.0.1'));
@@ -281,7 +290,8 @@ describe('a tunnel that outlives the page', () => {
     const first = await start();
     await first.sim.connect(request('10.0.0.1'));
     await vi.advanceTimersByTimeAsync(1200);
-    await first.sim.disconnect();
+    void first.sim.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
     leavePage();
 
     const reloaded = await start(first.session);

@@ -1,42 +1,37 @@
 // The web build's stand-in for the platform VPN facility: a SIMULATED tunnel. No packet leaves the
-// browser and nothing is encrypted; it exists so the app can be run and tested in a browser with the
-// contract every half keeps (plugins/tavrik-vpn/README.md):
-// - "connect" checks its request (E_BAD_ARGS, E_BAD_CERT, E_CONSENT reject after reporting 1 then 0),
-//   resolves, and the tunnel then reports 1 (connecting) after connectingDelayMs and 2 (connected)
-//   connectedDelayMs later, or 0 (disconnected) instead of 2 for a refused address. A connect while a
-//   tunnel is pending or up replaces it: 0 at once, then 1 and 2.
-// - "disconnect" and "forget" resolve at once; a tunnel that is up or being built reports 0
-//   disconnectedDelayMs later. "forget" also drops the remembered server.
-// - A state is reported once per change, never twice in a row; states 3 and 4 are never simulated.
-// - The tunnel outlives the page: its state is kept in sessionStorage, so after a reload within the tab
-//   "getCurrentState" reports a tunnel started before, and a connect in progress carries on.
-// - "openVpnSettings" rejects with the code "E_UNSUPPORTED": a browser has no VPN settings screen.
-// - "getAlwaysOnStatus" answers { supported: false } unless the setting alwaysOnStatus simulates
-//   a platform that reports it.
+// browser and nothing is encrypted; it exists so the app can be run and tested in a browser. The
+// contract (plugins/tavrik-vpn/README.md) is kept by the tunnel engine (./engine), as on every
+// platform; this file is the facility the engine drives, a port like the phones' drivers:
+// - offer: with the setting permission false the user "refuses" (E_CONSENT after 1, 0); else ready;
+// - start: the connect resolves at once (the engine has reported 1); the facility shows the tunnel
+//   being built after connectingDelayMs and up connectedDelayMs later, or down for a refused address;
+//   an up tunnel drops dropAfterMs after it came up;
+// - stop: a tunnel that is up or being built is down disconnectedDelayMs later, and the disconnect
+//   resolves (and 0 is reported) then; remove forgets the server;
+// - the facility outlives the page: it is kept in sessionStorage, so after a reload within the tab
+//   the engine finds a tunnel started before, and a connect in progress carries on;
+// - "openVpnSettings" rejects with the code "E_UNSUPPORTED": a browser has no VPN settings screen;
+//   "getAlwaysOnStatus" answers { supported: false } unless the setting alwaysOnStatus simulates a
+//   platform that reports it.
 // Settings come from defaults, then the JSON object in localStorage "tavrik.vpnsim" (read when the
-// simulator is created), then configureSimulator(); a setting is read when it is used. Each command
-// is logged without the user name, the password or the certificate text.
-import { WebPlugin } from '@capacitor/core';
-import {
-  E_UNSUPPORTED,
-  STATE_EVENT,
-  type AlwaysOnStatus,
-  type ConnectOptions,
-  type VpnErrorCode,
-  type PrepareResult,
-  type StateReport,
-  type TavrikVpnPlugin,
-} from './definitions';
+// simulator is created), then configureSimulator(); a setting is read when it is used. Each step is
+// logged without the user name, the password or the certificate text.
+import { E_UNSUPPORTED, type AlwaysOnStatus } from './definitions';
+import { EngineBridge } from './engine/bridge';
+import type { Seen, Signal, TunnelPort } from './engine/engine';
+import { VpnBridgeError, type TunnelRequest } from './engine/request';
+
+export { VpnBridgeError, looksLikePemCertificates } from './engine/request';
 
 export const SETTINGS_KEY = 'tavrik.vpnsim';
 export const TUNNEL_KEY = 'tavrik.vpnsim.tunnel';
 
 export interface SimulatorSettings {
-  /** Delay from "connect" to the connecting report. */
+  /** Delay from "connect" (which reports 1 at once) to the facility showing the tunnel being built. */
   connectingDelayMs: number;
-  /** Delay from the connecting report to the connected (or, when refused, disconnected) report. */
+  /** Delay from then to the connected (or, when refused, disconnected) report. */
   connectedDelayMs: number;
-  /** Delay from "disconnect" to the disconnected report. */
+  /** Delay from "disconnect" to the disconnected report (the disconnect resolves then). */
   disconnectedDelayMs: number;
   /** Server addresses whose tunnel cannot be built: connecting, then disconnected. */
   refuse: string[];
@@ -135,7 +130,7 @@ export function resetSimulatorConfiguration(): void {
 
 type SimState = 0 | 1 | 2;
 
-/** What the simulated facility holds; `goal` is what was last asked for, `state` what was last reported. */
+/** What the simulated facility holds; `goal` is what was last asked for, `state` what it shows. */
 interface Tunnel {
   state: SimState;
   goal: 'up' | 'down';
@@ -168,77 +163,32 @@ function browserStorage(name: 'sessionStorage' | 'localStorage'): StorageLike | 
   }
 }
 
-/** A rejected command, with the contract's error code (what a native half's rejection carries). */
-export class VpnBridgeError extends Error {
-  constructor(
-    readonly code: VpnErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'VpnBridgeError';
-  }
-}
+/** The simulated facility's raw signals. */
+type SimSignal = { sim: 'connecting' | 'up' | 'down'; session: number; why: string };
 
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+const SEEN: Record<SimState, Seen> = { 0: 'down', 1: 'connecting', 2: 'up' };
 
-/**
- * True when the text holds at least one PEM certificate block and every block is Base64 of a DER
- * sequence. The simulator checks the shape only; the native halves parse the certificate.
- */
-export function looksLikePemCertificates(text: string): boolean {
-  const bodies = [...text.matchAll(PEM_BLOCK)].map((m) => m[1].replace(/\s+/g, ''));
-  if (bodies.length === 0) return false;
-  return bodies.every((b) => {
-    if (b.length === 0 || b.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b)) return false;
-    try {
-      return atob(b).charCodeAt(0) === 0x30;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** The request's first fault as the contract names it, or null; the message names keys, never values. */
-function connectFault(options: unknown): VpnBridgeError | null {
-  const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
-  const keys = ['name', 'server', 'username', 'password', 'cert'] as const;
-  const notText = keys.filter((k) => typeof o[k] !== 'string');
-  if (notText.length > 0) {
-    return new VpnBridgeError(
-      'E_BAD_ARGS',
-      `connect: ${notText.map((k) => `"${k}"`).join(', ')} must be text`,
-    );
-  }
-  const empty = (['server', 'username', 'password'] as const).filter((k) => (o[k] as string).trim() === '');
-  if (empty.length > 0) {
-    return new VpnBridgeError(
-      'E_BAD_ARGS',
-      `connect: ${empty.map((k) => `"${k}"`).join(', ')} must not be empty`,
-    );
-  }
-  if (!looksLikePemCertificates(o.cert as string)) {
-    return new VpnBridgeError('E_BAD_CERT', 'connect: "cert" holds no PEM certificate');
-  }
-  return null;
-}
-
-export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
+/** The simulated VPN facility: what the engine drives in a browser. */
+export class SimulatedFacility implements TunnelPort {
   private readonly sessionStore: StorageLike | null;
   private readonly stored: Partial<SimulatorSettings>;
-  private readonly log: (line: string) => void;
   private tunnel: Tunnel;
+  private offered = '';
+  /** Counts the starts: a signal of an earlier one (the stop of a replaced tunnel) is not acted on. */
+  private session = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private persistFailed = false;
+  private signalFn: (raw: unknown) => void = () => {};
 
-  constructor(options: SimulatorOptions = {}) {
-    super();
-    this.log = options.log ?? ((line) => console.info(`[TavrikVpn simulated] ${line}`));
+  constructor(
+    options: SimulatorOptions,
+    private readonly log: (line: string) => void,
+  ) {
     this.sessionStore =
       options.sessionStore === undefined ? browserStorage('sessionStorage') : options.sessionStore;
     const settingsStore =
       options.settingsStore === undefined ? browserStorage('localStorage') : options.settingsStore;
     this.stored = this.readSettings(settingsStore);
-
     const kept = readTunnel(this.sessionGet());
     if (kept) {
       this.tunnel = kept;
@@ -257,78 +207,153 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
     this.advance();
   }
 
-  /** The settings in force now. */
   settings(): SimulatorSettings {
     return { ...DEFAULT_SETTINGS, ...this.stored, ...overrides };
   }
 
-  async prepare(): Promise<PrepareResult> {
+  /** A line in the simulator's log. */
+  note(line: string): void {
+    this.log(line);
+  }
+
+  // ---- the port ----
+
+  supported(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  prepare(): Promise<boolean> {
     const granted = this.settings().permission;
     this.log(`prepare -> ${granted ? 'granted' : 'refused'}`);
-    return { granted };
+    return Promise.resolve(granted);
   }
 
-  async connect(options: ConnectOptions): Promise<void> {
-    const fault =
-      connectFault(options) ??
-      (this.settings().permission ? null : new VpnBridgeError('E_CONSENT', 'VPN permission not granted'));
-    if (fault) {
-      this.log(`connect rejected: ${fault.code}`);
-      this.fail();
-      throw fault;
-    }
-    this.log(`connect server=${options.server} (cert ${options.cert.length} chars)`);
-    // A tunnel that is pending or up is replaced: it goes down first.
+  offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
+    this.log(`connect server=${request.server} (cert ${request.cert.length} chars)`);
+    this.offered = request.server;
+    return Promise.resolve(this.settings().permission ? 'ready' : 'ask');
+  }
+
+  /** The simulated user refuses: asked only with the setting permission false. */
+  ask(): Promise<boolean> {
+    this.log('consent asked: refused (permission false)');
+    return Promise.resolve(false);
+  }
+
+  start(): Promise<void> {
     this.cancel();
-    this.report(0);
-    this.tunnel = { ...this.tunnel, goal: 'up', server: options.server };
+    this.log(`start server=${this.offered}`);
+    this.tunnel = { state: 1, goal: 'up', server: this.offered, upSince: null };
+    this.session++;
     this.persist();
-    this.beginConnect();
+    // the facility is silent for connectingDelayMs, then shows the tunnel being built
+    this.schedule(this.settings().connectingDelayMs, () => {
+      this.signalFn({ sim: 'connecting', session: this.session, why: 'building' } satisfies SimSignal);
+      this.advance();
+    });
+    return Promise.resolve();
   }
 
-  async disconnect(): Promise<void> {
-    this.log('disconnect');
-    this.close();
+  async stop(): Promise<void> {
+    this.cancel();
+    const wasUp = this.tunnel.state !== 0;
+    this.tunnel = { ...this.tunnel, goal: 'down' };
+    this.persist();
+    if (!wasUp) return;
+    await new Promise((r) => setTimeout(r, this.settings().disconnectedDelayMs));
+    this.show(0, 'stopped');
   }
 
-  async forget(): Promise<void> {
-    this.log('forget');
-    this.close();
+  remove(): Promise<void> {
     this.tunnel = { ...this.tunnel, server: '' };
+    this.offered = '';
     this.persist();
+    return Promise.resolve();
   }
 
-  async getCurrentState(): Promise<StateReport> {
-    this.log(`getCurrentState -> ${this.tunnel.state}`);
-    return { state: this.tunnel.state };
+  read(): Promise<Seen> {
+    return Promise.resolve(SEEN[this.tunnel.state]);
   }
 
-  private close(): void {
-    this.tunnel = { ...this.tunnel, goal: 'down' };
-    this.persist();
-    this.cancel();
-    this.advance();
+  listen(fn: (raw: unknown) => void): void {
+    this.signalFn = fn;
   }
 
-  /** A rejected connect replaces any tunnel (0) and still ends in reports of its own: 1, then 0. */
-  private fail(): void {
-    this.cancel();
-    this.tunnel = { ...this.tunnel, goal: 'down' };
-    this.report(0);
-    this.report(1);
-    this.report(0);
+  interpret(raw: unknown): Signal {
+    const s = raw as Partial<SimSignal> | null;
+    const why = `simulated: ${String(s?.why)}`;
+    if (s?.session !== this.session) return { kind: 'ignore', why: `${why}, of an earlier start` };
+    if (s?.sim === 'up') return { kind: 'up', why };
+    if (s?.sim === 'connecting') return { kind: 'connecting', why };
+    if (s?.sim === 'down') return { kind: 'down', firm: true, why };
+    return { kind: 'recheck', why: 'unknown simulated signal' };
   }
 
-  async openVpnSettings(): Promise<void> {
+  openSettings(): Promise<void> {
     this.log('openVpnSettings -> unsupported');
-    throw new VpnBridgeError(E_UNSUPPORTED, 'a browser has no VPN settings screen');
+    return Promise.reject(new VpnBridgeError(E_UNSUPPORTED, 'a browser has no VPN settings screen'));
   }
 
-  async getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
+  alwaysOnStatus(): Promise<AlwaysOnStatus> {
     const flags = this.settings().alwaysOnStatus;
     const reply: AlwaysOnStatus = flags === null ? { supported: false } : { supported: true, ...flags };
     this.log(`getAlwaysOnStatus -> ${JSON.stringify(reply)}`);
-    return reply;
+    return Promise.resolve(reply);
+  }
+
+  // ---- the facility's own course ----
+
+  /** Schedules the next step towards the goal from the state shown. */
+  private advance(): void {
+    const { state, goal } = this.tunnel;
+    const s = this.settings();
+    if (goal === 'down' || state === 0) return;
+    if (state === 1) {
+      this.schedule(s.connectedDelayMs, () => {
+        const server = this.tunnel.server;
+        if (this.settings().refuse.includes(server)) {
+          this.log(`tunnel to ${server} cannot be built`);
+          this.tunnel = { ...this.tunnel, goal: 'down' };
+          this.show(0, 'refused');
+        } else {
+          this.show(2, 'up');
+          this.advance();
+        }
+      });
+    } else if (s.dropAfterMs !== null) {
+      const since = this.tunnel.upSince ?? Date.now();
+      this.schedule(Math.max(0, since + s.dropAfterMs - Date.now()), () => {
+        this.log('tunnel dropped');
+        this.tunnel = { ...this.tunnel, goal: 'down' };
+        this.show(0, 'dropped');
+      });
+    }
+  }
+
+  private show(state: SimState, why: string): void {
+    if (state === this.tunnel.state) return;
+    this.tunnel = {
+      ...this.tunnel,
+      state,
+      upSince: state === 2 ? Date.now() : state === 0 ? null : this.tunnel.upSince,
+    };
+    this.persist();
+    this.log(`facility ${SEEN[state]}`);
+    const sim = state === 2 ? 'up' : state === 1 ? 'connecting' : 'down';
+    this.signalFn({ sim, session: this.session, why } satisfies SimSignal);
+  }
+
+  private schedule(ms: number, step: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      step();
+    }, ms);
+  }
+
+  private cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private readSettings(store: StorageLike | null): Partial<SimulatorSettings> {
@@ -349,71 +374,6 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
     return sanitizeSettings(parsed, (field) => this.log(`"${SETTINGS_KEY}": ignored setting ${field}`));
   }
 
-  private beginConnect(): void {
-    this.schedule(this.settings().connectingDelayMs, () => {
-      this.report(1);
-      this.advance();
-    });
-  }
-
-  /** Schedules the next step towards the goal from the state last reported. */
-  private advance(): void {
-    const { state, goal } = this.tunnel;
-    const s = this.settings();
-    if (goal === 'down') {
-      if (state !== 0) this.schedule(s.disconnectedDelayMs, () => this.report(0));
-      return;
-    }
-    if (state === 0) {
-      this.beginConnect();
-    } else if (state === 1) {
-      this.schedule(s.connectedDelayMs, () => {
-        const now = this.settings();
-        const server = this.tunnel.server;
-        if (now.refuse.includes(server)) {
-          this.log(`tunnel to ${server} cannot be built`);
-          this.tunnel = { ...this.tunnel, goal: 'down' };
-          this.report(0);
-        } else {
-          this.report(2);
-          this.advance();
-        }
-      });
-    } else if (s.dropAfterMs !== null) {
-      const since = this.tunnel.upSince ?? Date.now();
-      this.schedule(Math.max(0, since + s.dropAfterMs - Date.now()), () => {
-        this.log('tunnel dropped');
-        this.tunnel = { ...this.tunnel, goal: 'down' };
-        this.report(0);
-      });
-    }
-  }
-
-  private report(state: SimState): void {
-    if (state === this.tunnel.state) return;
-    this.tunnel = {
-      ...this.tunnel,
-      state,
-      upSince: state === 2 ? Date.now() : state === 0 ? null : this.tunnel.upSince,
-    };
-    this.persist();
-    this.log(`state ${state}`);
-    this.notifyListeners(STATE_EVENT, { state } satisfies StateReport);
-  }
-
-  private schedule(ms: number, step: () => void): void {
-    this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      step();
-    }, ms);
-  }
-
-  private cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   private sessionGet(): string | null {
     try {
       return this.sessionStore?.getItem(TUNNEL_KEY) ?? null;
@@ -429,5 +389,36 @@ export class TavrikVpnWeb extends WebPlugin implements TavrikVpnPlugin {
       if (!this.persistFailed) this.log(`cannot keep the tunnel across reloads: ${String(e)}`);
       this.persistFailed = true;
     }
+  }
+}
+
+/** The web build's TavrikVpn: the tunnel engine over the simulated facility. */
+export class TavrikVpnWeb extends EngineBridge {
+  readonly facility: SimulatedFacility;
+
+  constructor(options: SimulatorOptions = {}) {
+    const log = options.log ?? ((line: string) => console.info(`[TavrikVpn simulated] ${line}`));
+    const facility = new SimulatedFacility(options, log);
+    super({ port: facility, log, connectTimeoutMs: null });
+    this.facility = facility;
+    // Back in view (the tab was hidden, its timers slowed): the engine reads the facility again.
+    globalThis.document?.addEventListener?.('visibilitychange', () => {
+      if (globalThis.document.visibilityState === 'visible') this.engine.recheck('page visible again');
+    });
+  }
+
+  /** The settings in force now. */
+  settings(): SimulatorSettings {
+    return this.facility.settings();
+  }
+
+  override disconnect(): Promise<void> {
+    this.facility.note('disconnect');
+    return super.disconnect();
+  }
+
+  override forget(): Promise<void> {
+    this.facility.note('forget');
+    return super.forget();
   }
 }

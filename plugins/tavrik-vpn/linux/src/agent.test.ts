@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AgentError, TunnelAgent, certificatesOf, type ConnectArgs } from './agent';
-import type { CharonEvent, CharonPort, TunnelProfile } from './charon';
+import type { CharonEvent, CharonEventFn, CharonPort, TunnelProfile } from './charon';
 
 const catalogue = JSON.parse(
   readFileSync(new URL('../../../../server/data/catalogue.sample.json', import.meta.url), 'utf8'),
@@ -15,7 +15,7 @@ class FakeCharon implements CharonPort {
   loaded: TunnelProfile | null = null;
   up = false;
   loadError: Error | null = null;
-  private eventFns: ((e: CharonEvent) => void)[] = [];
+  private eventFns: CharonEventFn[] = [];
   private lostFns: ((err: Error | null) => void)[] = [];
   private initiates: ((up: boolean) => void)[] = [];
 
@@ -24,8 +24,9 @@ class FakeCharon implements CharonPort {
     if (this.loadError) throw this.loadError;
     this.loaded = p;
   }
-  initiate(): Promise<boolean> {
+  initiate(accepted?: (ikeId: string | null) => void): Promise<boolean> {
     this.calls.push('initiate');
+    accepted?.(null); // the daemon has the attempt at once
     return new Promise((resolve) => this.initiates.push(resolve));
   }
   /** the daemon's answer to the oldest initiate still waiting */
@@ -48,15 +49,15 @@ class FakeCharon implements CharonPort {
   async state(): Promise<0 | 1 | 2> {
     return this.up ? 2 : 0;
   }
-  onEvent(fn: (e: CharonEvent) => void): void {
+  onEvent(fn: CharonEventFn): void {
     this.eventFns.push(fn);
   }
   onLost(fn: (err: Error | null) => void): void {
     this.lostFns.push(fn);
   }
-  emit(e: CharonEvent): void {
+  emit(e: CharonEvent, ikeId: string | null = null): void {
     if (e === 'down') this.up = false;
-    for (const fn of this.eventFns) fn(e);
+    for (const fn of this.eventFns) fn(e, ikeId);
   }
   lose(): void {
     for (const fn of this.lostFns) fn(new Error('gone'));
@@ -138,9 +139,11 @@ describe('TunnelAgent states', () => {
     await settle();
     charon.emit('down');
     charon.emit('down');
+    await settle();
     expect(states).toEqual([1, 2, 0]);
     await agent.connect(ARGS);
     charon.lose();
+    await settle();
     expect(states).toEqual([1, 2, 0, 1, 0]);
   });
 
@@ -155,6 +158,58 @@ describe('TunnelAgent states', () => {
     expect(charon.loaded).toBeNull();
     await agent.forget(); // nothing stored: resolves, reports nothing
     expect(states).toEqual([1, 2, 0]);
+  });
+});
+
+/**
+ * charon as it is under a quick connect-then-disconnect: the initiate reaches the daemon later than
+ * the command that sent it returned (another VICI connection), and a terminate that comes first finds
+ * nothing to end; once it arrives, the SA comes up.
+ */
+class LateCharon extends FakeCharon {
+  private arrivals: (() => void)[] = [];
+  private sas = 0;
+  override initiate(accepted?: (ikeId: string | null) => void): Promise<boolean> {
+    this.calls.push('initiate');
+    return new Promise((resolve) =>
+      this.arrivals.push(() => {
+        this.sas++;
+        accepted?.(String(this.sas));
+        this.emit('child-up', String(this.sas));
+        resolve(true);
+      }),
+    );
+  }
+  /** the daemon gets the initiates sent so far */
+  arrive(): void {
+    for (const fn of this.arrivals.splice(0)) fn();
+  }
+  override async terminate(): Promise<void> {
+    this.calls.push('terminate');
+    this.sas = 0;
+  }
+  override async state(): Promise<0 | 1 | 2> {
+    return this.sas > 0 ? 2 : 0;
+  }
+}
+
+describe('TunnelAgent against a daemon that gets the initiate late', () => {
+  it('connect then disconnect at once, then the initiate arrives: no SA is left and the state is 0', async () => {
+    const charon = new LateCharon();
+    const agent = new TunnelAgent(charon);
+    const states: number[] = [];
+    agent.onState((s) => states.push(s));
+    const connecting = agent.connect(ARGS);
+    const closing = agent.disconnect();
+    await settle();
+    charon.arrive();
+    await Promise.all([connecting, closing]);
+    await settle();
+    await agent.disconnect(); // a later disconnect must end whatever is left
+    await settle();
+    expect(await charon.state()).toBe(0);
+    expect(await agent.getCurrentState()).toEqual({ state: 0 });
+    expect(states.at(-1)).toBe(0);
   });
 });
 

@@ -1,17 +1,22 @@
-// The bridge's Linux half: the contract of plugins/tavrik-vpn/README.md over an IKE daemon.
+// The bridge's Linux half: the tunnel engine (../../src/engine, the one place the contract of
+// plugins/tavrik-vpn/README.md is kept) over charon, through the port below.
 //
-// Invariants:
-// - Commands run one at a time in arrival order; the outcome of a tunnel attempt (its initiate)
-//   arrives later, outside that order, and counts only while it is the latest attempt: a disconnect,
-//   a forget or a newer connect makes an older attempt's result moot.
-// - States: every connect reports 1 before 2; a state is never reported twice in a row; 0 follows
-//   every drop, failed attempt, refusal and disconnect of a pending or up tunnel; a connect over a
-//   pending or up tunnel first takes it down (0); a connect that rejects reports 1 then 0 and leaves
-//   no tunnel. charon has no "connecting" event: 1 is reported when the attempt is started.
-// - Errors are { code, message }; a message never carries the password, the user name or the
-//   certificate text (charon's own error texts are scrubbed of them).
+// The port's steps, each one VICI exchange or a few:
+// - offer loads the connection and its EAP secret (load-conn, load-shared); there is no consent;
+// - start sends the initiate and returns once charon has the attempt (its first control-log line
+//   about the IKE SA, which names the SA's unique id), so a stop that follows finds the SA; the
+//   initiate's own outcome (it may take long: keyingtries 0) comes back later as a signal;
+// - stop terminates the connection's SAs and reads the SAs again until none is left, whatever was
+//   reported before (a SA the engine never saw come up is ended too);
+// - signals: the initiate's outcome counts only for the latest start; an up or down event about
+//   another IKE SA than the latest start's (a replaced tunnel's) asks the engine to read the state.
+// Errors are { code, message }; a message never carries the password, the user name or the
+// certificate text (charon's own error texts are scrubbed of them).
 import { X509Certificate } from 'node:crypto';
-import type { CharonPort, TunnelProfile } from './charon';
+import type { AlwaysOnStatus } from '../../src/definitions';
+import { TunnelEngine, type Seen, type Signal, type TunnelPort } from '../../src/engine/engine';
+import { VpnBridgeError, type TunnelRequest } from '../../src/engine/request';
+import type { CharonEvent, CharonPort, TunnelProfile } from './charon';
 import { isPlainIdentity } from './identity';
 
 export type ErrorCode = 'E_CONSENT' | 'E_UNSUPPORTED' | 'E_BAD_CERT' | 'E_BAD_ARGS' | 'E_PLATFORM';
@@ -91,43 +96,153 @@ function hasControl(v: string): boolean {
   return false;
 }
 
-function scrub(text: string, secrets: string[]): string {
-  let out = text;
-  for (const s of secrets) if (s.length > 0) out = out.split(s).join('…');
-  return out;
-}
-
 export type StateListener = (state: number) => void;
 
-export class TunnelAgent {
-  private reported = 0;
-  /** the latest attempt; older attempts' results are dropped */
-  private attempt = 0;
-  private pending: number | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<StateListener>();
+type CharonSignal =
+  | { charon: 'event'; event: CharonEvent; ikeId: string | null }
+  | { charon: 'initiated'; attempt: number; up: boolean }
+  | { charon: 'lost'; why: string };
+
+/** The engine's port over charon. */
+export class CharonTunnelPort implements TunnelPort {
   private profile: TunnelProfile | null = null;
+  /** the latest start, and the IKE SA charon made for it */
+  private attempt = 0;
+  private ikeId: string | null = null;
+  private signalFn: (raw: unknown) => void = () => {};
 
   constructor(
     private readonly charon: CharonPort,
-    private readonly log: Logger = () => {},
+    private readonly log: Logger,
   ) {
-    charon.onEvent((e) => {
-      if (e === 'child-up') {
-        if (this.pending !== null) this.report(2);
-      } else if (this.reported === 2) {
-        // an up tunnel went down (dead peer, deleted by the server, …)
-        this.log('agent: the tunnel went down');
-        this.attempt++;
-        this.pending = null;
-        this.report(0);
-      }
+    charon.onEvent((event, ikeId) =>
+      this.signalFn({ charon: 'event', event, ikeId: ikeId ?? null } satisfies CharonSignal),
+    );
+    charon.onLost((err) =>
+      this.signalFn({ charon: 'lost', why: err ? err.message : 'closed' } satisfies CharonSignal),
+    );
+  }
+
+  supported(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  prepare(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  check(request: TunnelRequest): void {
+    profileOf(request);
+  }
+
+  async offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
+    const profile = profileOf(request);
+    this.profile = profile;
+    try {
+      await this.charon.load(profile);
+    } catch (err) {
+      throw new VpnBridgeError('E_PLATFORM', `the IKE daemon refused the connection: ${text(err)}`);
+    }
+    return 'ready';
+  }
+
+  ask(): Promise<boolean> {
+    return Promise.resolve(true); // never asked: offer is always ready
+  }
+
+  start(): Promise<void> {
+    const mine = ++this.attempt;
+    this.ikeId = null;
+    if (this.profile) this.log(`agent: initiate ${this.profile.server}`);
+    return new Promise<void>((accepted) => {
+      void this.charon
+        .initiate((ikeId) => {
+          if (this.attempt === mine && ikeId !== null && this.ikeId === null) this.ikeId = ikeId;
+          accepted();
+        })
+        .then(
+          (up) => this.signalFn({ charon: 'initiated', attempt: mine, up } satisfies CharonSignal),
+          () => this.signalFn({ charon: 'initiated', attempt: mine, up: false } satisfies CharonSignal),
+        )
+        .finally(accepted);
     });
-    charon.onLost((err) => {
-      this.log(`agent: lost the IKE daemon's control socket${err ? `: ${err.message}` : ''}`);
-      this.attempt++;
-      this.pending = null;
-      this.report(0);
+  }
+
+  async stop(): Promise<void> {
+    this.attempt++; // the outcome of the initiate before is moot now
+    this.ikeId = null;
+    for (let round = 0; ; round++) {
+      await this.charon.terminate();
+      const left = await this.charon.state();
+      if (left === 0) return;
+      if (round === 2)
+        throw new Error(`an SA of the connection is still there after ${round + 1} terminates`);
+      this.log('agent: an SA is still there after the terminate; again');
+    }
+  }
+
+  async remove(): Promise<void> {
+    await this.charon.unload();
+    this.profile = null;
+  }
+
+  async read(): Promise<Seen> {
+    const state = await this.charon.state();
+    return state === 2 ? 'up' : state === 1 ? 'connecting' : 'down';
+  }
+
+  listen(fn: (raw: unknown) => void): void {
+    this.signalFn = fn;
+  }
+
+  interpret(raw: unknown): Signal {
+    const s = raw as CharonSignal;
+    if (s.charon === 'lost')
+      return { kind: 'down', firm: true, why: `lost the IKE daemon's control socket: ${s.why}` };
+    if (s.charon === 'initiated') {
+      if (s.attempt !== this.attempt) return { kind: 'ignore', why: 'the outcome of an earlier attempt' };
+      if (s.up) return { kind: 'up', why: 'the initiate succeeded' };
+      if (this.profile) this.log(`agent: the tunnel to ${this.profile.server} could not be built`);
+      return { kind: 'down', firm: true, why: 'the initiate failed' };
+    }
+    if (s.ikeId !== null && this.ikeId !== null && s.ikeId !== this.ikeId) {
+      return { kind: 'recheck', why: `${s.event} of IKE SA ${s.ikeId}, not the latest attempt's` };
+    }
+    if (s.event === 'child-up') return { kind: 'up', why: 'child SA installed' };
+    return { kind: 'down', firm: true, why: 'an SA of the connection went down' };
+  }
+
+  alwaysOnStatus(): Promise<AlwaysOnStatus> {
+    return Promise.resolve({ supported: false });
+  }
+
+  openSettings(): Promise<void> {
+    return Promise.reject(
+      new VpnBridgeError('E_UNSUPPORTED', 'there is no VPN settings screen on this platform'),
+    );
+  }
+}
+
+const text = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const agentError = (err: unknown): AgentError =>
+  err instanceof VpnBridgeError
+    ? new AgentError(err.code, err.message)
+    : err instanceof AgentError
+      ? err
+      : new AgentError('E_PLATFORM', text(err));
+
+/** The Linux half's commands, as the server hands them on: the engine's, with AgentErrors. */
+export class TunnelAgent {
+  private readonly listeners = new Set<StateListener>();
+  readonly engine: TunnelEngine;
+
+  constructor(charon: CharonPort, log: Logger = () => {}) {
+    this.engine = new TunnelEngine({
+      port: new CharonTunnelPort(charon, log),
+      report: (state) => this.report(state),
+      log,
+      connectTimeoutMs: null, // keyingtries 0: charon tries until the server answers or refuses
     });
   }
 
@@ -136,16 +251,7 @@ export class TunnelAgent {
     return () => this.listeners.delete(fn);
   }
 
-  /** Runs one command after the ones before it. */
-  private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
   private report(state: number): void {
-    if (state === this.reported) return;
-    this.reported = state;
     for (const fn of [...this.listeners]) {
       try {
         fn(state);
@@ -155,103 +261,31 @@ export class TunnelAgent {
     }
   }
 
-  private platformError(what: string, err: unknown): AgentError {
-    const secrets = this.profile ? [this.profile.password, this.profile.username, this.profile.rootCa] : [];
-    const text = err instanceof Error ? err.message : String(err);
-    return new AgentError('E_PLATFORM', `${what}: ${scrub(text, secrets)}`);
-  }
-
-  /** Takes a pending or up tunnel down and reports 0; nothing when already at 0. */
-  private async takeDown(): Promise<void> {
-    this.attempt++;
-    this.pending = null;
-    if (this.reported === 0) return;
-    try {
-      await this.charon.terminate();
-    } finally {
-      this.report(0);
-    }
-  }
-
   prepare(): Promise<{ granted: boolean }> {
-    return Promise.resolve({ granted: true });
+    return this.engine.prepare();
   }
 
   connect(args: ConnectArgs | undefined): Promise<void> {
-    return this.serial(async () => {
-      let profile: TunnelProfile;
-      try {
-        profile = profileOf(args);
-      } catch (err) {
-        await this.takeDown().catch(() => undefined);
-        this.report(1);
-        this.report(0);
-        throw err;
-      }
-      this.log(`agent: connect ${profile.server}`);
-      try {
-        await this.takeDown();
-      } catch (err) {
-        this.report(1);
-        this.report(0);
-        throw this.platformError('cannot close the previous tunnel', err);
-      }
-      this.profile = profile;
-      try {
-        await this.charon.load(profile);
-      } catch (err) {
-        this.report(1);
-        this.report(0);
-        throw this.platformError('the IKE daemon refused the connection', err);
-      }
-      const mine = ++this.attempt;
-      this.pending = mine;
-      this.report(1);
-      void this.charon.initiate().then((up) => {
-        if (this.attempt !== mine) return;
-        this.pending = null;
-        if (up) {
-          this.report(2);
-        } else {
-          this.log(`agent: the tunnel to ${profile.server} could not be built`);
-          this.report(0);
-        }
-      });
+    return this.engine.connect(args).catch((err: unknown) => {
+      throw agentError(err);
     });
   }
 
   disconnect(): Promise<void> {
-    return this.serial(async () => {
-      this.log('agent: disconnect');
-      try {
-        await this.takeDown();
-      } catch (err) {
-        throw this.platformError('cannot close the tunnel', err);
-      }
+    return this.engine.disconnect().catch((err: unknown) => {
+      throw agentError(err);
     });
   }
 
   getCurrentState(): Promise<{ state: number }> {
-    return this.serial(async () => {
-      try {
-        const seen = await this.charon.state();
-        return { state: seen === 0 && this.pending !== null ? 1 : seen };
-      } catch (err) {
-        throw this.platformError('cannot read the tunnel state', err);
-      }
+    return this.engine.getCurrentState().catch((err: unknown) => {
+      throw agentError(err);
     });
   }
 
   forget(): Promise<void> {
-    return this.serial(async () => {
-      this.log('agent: forget');
-      try {
-        await this.takeDown();
-        await this.charon.unload();
-        this.profile = null;
-      } catch (err) {
-        throw this.platformError('cannot remove the connection', err);
-      }
+    return this.engine.forget().catch((err: unknown) => {
+      throw agentError(err);
     });
   }
 }

@@ -30,11 +30,18 @@ export interface TunnelProfile {
 
 export type CharonEvent = 'child-up' | 'down';
 
+/** An event, with the unique id of the IKE SA it is about (charon's `uniqueid`), when it names one. */
+export type CharonEventFn = (e: CharonEvent, ikeId?: string | null) => void;
+
 /** What the agent needs of the daemon; the rig drives the real one, unit tests a fake. */
 export interface CharonPort {
   load(profile: TunnelProfile): Promise<void>;
-  /** Resolves when the child SA is up (true) or the attempt failed for good or was ended (false). */
-  initiate(): Promise<boolean>;
+  /**
+   * Resolves when the child SA is up (true) or the attempt failed for good or was ended (false).
+   * `accepted` runs once charon has the attempt: at its first log line about the IKE SA (with that
+   * SA's unique id), or at the reply when there was none; a terminate after it finds the SA.
+   */
+  initiate(accepted?: (ikeId: string | null) => void): Promise<boolean>;
   /** Ends the connection's SAs, pending or up; resolves once charon has done so. */
   terminate(): Promise<void>;
   /** Removes the connection, its secret and the certificates loaded with it. */
@@ -42,7 +49,7 @@ export interface CharonPort {
   /** 2 with an installed child SA, 1 with an IKE SA being built, else 0. */
   state(): Promise<0 | 1 | 2>;
   /** 'child-up' when the child SA is installed; 'down' when an IKE or child SA of the connection ends. */
-  onEvent(fn: (e: CharonEvent) => void): void;
+  onEvent(fn: CharonEventFn): void;
   /** The control connection to charon was lost (commands fail until it is back). */
   onLost(fn: (err: Error | null) => void): void;
   close(): void;
@@ -78,8 +85,11 @@ export function connectionConfig(p: TunnelProfile, dpdDelaySeconds: number): Vic
   };
 }
 
+const ikeIdOf = (section: ViciMessage): string | null =>
+  typeof section.uniqueid === 'string' ? section.uniqueid : null;
+
 export class ViciCharon implements CharonPort {
-  private eventFns: ((e: CharonEvent) => void)[] = [];
+  private eventFns: CharonEventFn[] = [];
   private lostFns: ((err: Error | null) => void)[] = [];
   private initiators = new Set<ViciClient>();
 
@@ -98,7 +108,8 @@ export class ViciCharon implements CharonPort {
     const charon = new ViciCharon(opts, main);
     try {
       await main.listen('ike-updown', (m) => {
-        if (aboutUs(m) && m.up !== 'yes') charon.emit('down');
+        const us = aboutUs(m);
+        if (us && m.up !== 'yes') charon.emit('down', ikeIdOf(us));
       });
       await main.listen('child-updown', (m) => {
         const us = aboutUs(m);
@@ -112,7 +123,7 @@ export class ViciCharon implements CharonPort {
             (c) => typeof c === 'object' && !Array.isArray(c) && c.name === CONNECTION,
           );
         if (!ours) return;
-        charon.emit(m.up === 'yes' ? 'child-up' : 'down');
+        charon.emit(m.up === 'yes' ? 'child-up' : 'down', ikeIdOf(us));
       });
     } catch (err) {
       main.close();
@@ -125,7 +136,7 @@ export class ViciCharon implements CharonPort {
     return this.main.closed;
   }
 
-  onEvent(fn: (e: CharonEvent) => void): void {
+  onEvent(fn: CharonEventFn): void {
     this.eventFns.push(fn);
   }
 
@@ -133,8 +144,8 @@ export class ViciCharon implements CharonPort {
     this.lostFns.push(fn);
   }
 
-  private emit(e: CharonEvent): void {
-    for (const fn of this.eventFns) fn(e);
+  private emit(e: CharonEvent, ikeId: string | null): void {
+    for (const fn of this.eventFns) fn(e, ikeId);
   }
 
   async load(p: TunnelProfile): Promise<void> {
@@ -150,22 +161,38 @@ export class ViciCharon implements CharonPort {
     });
   }
 
-  async initiate(): Promise<boolean> {
-    const conn = await ViciClient.connect(this.opts.socketPath);
-    this.initiators.add(conn);
+  async initiate(accepted?: (ikeId: string | null) => void): Promise<boolean> {
+    let told = false;
+    const tell = (ikeId: string | null): void => {
+      if (told) return;
+      told = true;
+      accepted?.(ikeId);
+    };
+    let conn: ViciClient | null = null;
     try {
-      // no time limit: with keyingtries 0 charon keeps trying until the peer answers or refuses
-      const reply = await conn.request(
+      conn = await ViciClient.connect(this.opts.socketPath);
+      this.initiators.add(conn);
+      // no time limit: with keyingtries 0 charon keeps trying until the peer answers or refuses.
+      // Its control-log lines for this command name the IKE SA it works on (ikesa-uniqueid).
+      const reply = await conn.streamed(
         'initiate',
         { child: CONNECTION, ike: CONNECTION, timeout: '0', 'init-limits': 'no' },
-        { timeoutMs: 0 },
+        'control-log',
+        (m) => {
+          const id = m['ikesa-uniqueid'];
+          if (typeof id === 'string') tell(id);
+        },
+        { timeoutMs: 0, check: false },
       );
       return reply.success === 'yes';
     } catch {
       return false; // the connection went away: the attempt is over
     } finally {
-      this.initiators.delete(conn);
-      conn.close();
+      tell(null);
+      if (conn) {
+        this.initiators.delete(conn);
+        conn.close();
+      }
     }
   }
 
@@ -225,7 +252,7 @@ export class ViciCharon implements CharonPort {
 export class ReopeningCharon implements CharonPort {
   private current: ViciCharon | null = null;
   private opening: Promise<ViciCharon> | null = null;
-  private readonly eventFns: ((e: CharonEvent) => void)[] = [];
+  private readonly eventFns: CharonEventFn[] = [];
   private readonly lostFns: ((err: Error | null) => void)[] = [];
   private stopped = false;
 
@@ -242,7 +269,7 @@ export class ReopeningCharon implements CharonPort {
     if (this.current && !this.current.closed) return Promise.resolve(this.current);
     this.opening ??= ViciCharon.open(this.opts).then(
       (c) => {
-        c.onEvent((e) => this.eventFns.forEach((fn) => fn(e)));
+        c.onEvent((e, id) => this.eventFns.forEach((fn) => fn(e, id ?? null)));
         c.onLost((err) => this.lostFns.forEach((fn) => fn(err)));
         this.current = c;
         this.opening = null;
@@ -259,8 +286,12 @@ export class ReopeningCharon implements CharonPort {
   async load(p: TunnelProfile): Promise<void> {
     return (await this.get()).load(p);
   }
-  async initiate(): Promise<boolean> {
-    return (await this.get()).initiate();
+  async initiate(accepted?: (ikeId: string | null) => void): Promise<boolean> {
+    try {
+      return await (await this.get()).initiate(accepted);
+    } finally {
+      accepted?.(null); // no control connection: the attempt is over before it began
+    }
   }
   async terminate(): Promise<void> {
     return (await this.get()).terminate();
@@ -271,7 +302,7 @@ export class ReopeningCharon implements CharonPort {
   async state(): Promise<0 | 1 | 2> {
     return (await this.get()).state();
   }
-  onEvent(fn: (e: CharonEvent) => void): void {
+  onEvent(fn: CharonEventFn): void {
     this.eventFns.push(fn);
   }
   onLost(fn: (err: Error | null) => void): void {

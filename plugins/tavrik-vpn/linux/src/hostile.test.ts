@@ -324,9 +324,34 @@ describe('the agent under hostile requests', () => {
       ['close code 999', frame(0x8, Buffer.from([0x03, 0xe7])), 1002],
       ['a 260 KiB certificate in a connect', frame(0x1, connect('A'.repeat(260 * 1024))), 1009],
     ];
-    for (const [what, bytes, code] of cases) {
-      expect([what, await sendFrames(agent, bytes), agent.exited()]).toEqual([what, code, false]);
-      await stillAnswers(agent);
+    // another page, open all along: it keeps its socket
+    const other = new WebSocket(`ws://127.0.0.1:${agent.port}/tavrik-agent?key=${agent.secret}`, {
+      origin: agent.origin,
+    });
+    await new Promise((resolve, reject) => {
+      other.once('open', resolve);
+      other.once('error', reject);
+    });
+    const nextReply = () =>
+      new Promise<unknown>((resolve) =>
+        other.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))),
+      );
+    let closedOther = false;
+    other.on('close', () => (closedOther = true));
+    try {
+      for (const [i, [what, bytes, code]] of cases.entries()) {
+        expect([what, await sendFrames(agent, bytes), agent.exited()]).toEqual([what, code, false]);
+        await stillAnswers(agent);
+        const reply = nextReply();
+        other.send(JSON.stringify({ id: 100 + i, command: 'getCurrentState' }));
+        expect([what, await reply, closedOther]).toEqual([
+          what,
+          { id: 100 + i, ok: true, value: { state: 0 } },
+          false,
+        ]);
+      }
+    } finally {
+      other.close();
     }
   });
 

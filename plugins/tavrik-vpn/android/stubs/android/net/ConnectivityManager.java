@@ -13,6 +13,12 @@ public class ConnectivityManager {
         /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onCapabilitiesChanged(android.net.Network,%20android.net.NetworkCapabilities) */
         public void onCapabilitiesChanged(@NonNull Network network, @NonNull NetworkCapabilities networkCapabilities) {}
 
+        /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onAvailable(android.net.Network) */
+        public void onAvailable(@NonNull Network network) {}
+
+        /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onLinkPropertiesChanged(android.net.Network,%20android.net.LinkProperties) */
+        public void onLinkPropertiesChanged(@NonNull Network network, @NonNull LinkProperties linkProperties) {}
+
         /** API 21; D/android/net/ConnectivityManager.NetworkCallback#onLost(android.net.Network) */
         public void onLost(@NonNull Network network) {}
     }

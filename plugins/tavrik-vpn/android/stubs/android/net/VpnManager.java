@@ -22,6 +22,8 @@ public class VpnManager {
     public static final int ERROR_CLASS_RECOVERABLE = 2;
     /** API 33; D/android/net/VpnManager#EXTRA_ERROR_CLASS */
     public static final String EXTRA_ERROR_CLASS = "android.net.extra.ERROR_CLASS";
+    /** API 33; D/android/net/VpnManager#EXTRA_ERROR_CODE */
+    public static final String EXTRA_ERROR_CODE = "android.net.extra.ERROR_CODE";
     /** API 33; D/android/net/VpnManager#EXTRA_VPN_PROFILE_STATE */
     public static final String EXTRA_VPN_PROFILE_STATE = "android.net.extra.VPN_PROFILE_STATE";
 

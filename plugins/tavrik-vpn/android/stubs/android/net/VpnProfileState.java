@@ -13,6 +13,9 @@ public final class VpnProfileState {
     /** API 33; D/android/net/VpnProfileState#STATE_FAILED */
     public static final int STATE_FAILED = 3;
 
+    /** API 33; D/android/net/VpnProfileState#getSessionId() (the key of the session the state is about) */
+    @androidx.annotation.Nullable public String getSessionId() { throw new RuntimeException("stub"); }
+
     /** API 33; D/android/net/VpnProfileState#getState() */
     public int getState() { throw new RuntimeException("stub"); }
 

@@ -18,8 +18,14 @@ public class Plugin {
     /** CAP Plugin.java:196 (unannotated there; null before the activity exists) */
     public AppCompatActivity getActivity() { throw new RuntimeException("stub"); }
 
+    /** CAP Plugin.java:211 */
+    public Bridge getBridge() { throw new RuntimeException("stub"); }
+
     /** CAP Plugin.java:551 */
     protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("stub"); }
+
+    /** CAP Plugin.java:813 */
+    protected void handleOnResume() {}
 
     /** CAP Plugin.java:828 */
     protected void handleOnDestroy() {}

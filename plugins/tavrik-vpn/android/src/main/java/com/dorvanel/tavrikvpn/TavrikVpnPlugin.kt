@@ -1,20 +1,21 @@
-// The Android half of the TavrikVpn bridge: a thin layer over the platform's own IKEv2 client
-// (VpnManager with an Ikev2VpnProfile, API 30 and newer). The rules of the contract live in the pure
-// core (core/TunnelCore.kt); this file only turns its calls into platform calls and the platform's
-// signals into core calls:
-// - the VPN network's connectivity callbacks (every API level) say when the tunnel is up or lost;
-// - on API 33 and newer, VPN manager events (VpnEventService) and the provisioned profile's state
-//   add failures, the user's deactivation and the always-on flags.
-// Every core call runs on the main looper, in order. Nothing here logs the user name, the password or
-// the certificate text.
+// The Android driver of the TavrikVpn bridge: a thin layer over the platform's own IKEv2 client
+// (VpnManager with an Ikev2VpnProfile, API 30 and newer). It keeps none of the contract's rules: the
+// tunnel engine in TypeScript (plugins/tavrik-vpn/src/engine, over src/drivers/android.ts) decides
+// everything. Each command below makes one platform call and answers what the platform answered;
+// every platform signal goes out raw on "tavrik_vpn_signal":
+// - VPN manager events (API 33+, from VpnEventService): categories, session id, error class and code,
+//   the profile state the event carries;
+// - the VPN network callback's transitions: available, capabilities (with the owner UID), link
+//   properties, lost;
+// - the activity coming back to the foreground, and its destruction.
+// Nothing here logs or answers with the user name, the password or the certificate text.
 package com.dorvanel.tavrikvpn
 
-import android.app.Activity
 import android.content.ActivityNotFoundException
-import android.content.Context
 import android.content.Intent
 import android.net.ConnectivityManager
 import android.net.Ikev2VpnProfile
+import android.net.LinkProperties
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.net.NetworkRequest
@@ -28,258 +29,226 @@ import android.provider.Settings
 import android.util.Log
 import androidx.activity.result.ActivityResult
 import com.dorvanel.tavrikvpn.core.BridgeError
-import com.dorvanel.tavrikvpn.core.ConnectRequest
 import com.dorvanel.tavrikvpn.core.Contract
 import com.dorvanel.tavrikvpn.core.ErrorCode
-import com.dorvanel.tavrikvpn.core.Observed
-import com.dorvanel.tavrikvpn.core.Reply
-import com.dorvanel.tavrikvpn.core.TunnelCore
-import com.dorvanel.tavrikvpn.core.TunnelPlatform
+import com.dorvanel.tavrikvpn.core.Pem
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
-import java.security.cert.X509Certificate
 
 @CapacitorPlugin(name = "TavrikVpn")
-class TavrikVpnPlugin : Plugin(), TunnelPlatform {
+class TavrikVpnPlugin : Plugin() {
     private val main = Handler(Looper.getMainLooper())
-    private lateinit var core: TunnelCore
     private var vpnManager: VpnManager? = null
     private var connectivity: ConnectivityManager? = null
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
 
-    /** The VPN network last seen up; a loss of any other network (an old tunnel's) is not a drop. */
-    private var vpnNetwork: Network? = null
+    /** The consent Intent the last provisioning handed back, shown by askConsent. */
+    private var consentIntent: Intent? = null
 
-    /** The current request's secrets, scrubbed from platform error texts. */
+    /** The last provisioned request's secrets, scrubbed from platform error texts. */
     private var secrets: List<String> = emptyList()
 
     override fun load() {
         val context = getContext()
-        if (supported) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
             vpnManager = context.getSystemService(VpnManager::class.java)
         }
         connectivity = context.getSystemService(ConnectivityManager::class.java)
-        core = TunnelCore(this, ::report) { line -> Log.i(TAG, line) }
-        main.post {
-            core.adopt()
-            watchVpnNetwork()
-        }
+        main.post { watchVpnNetworks() }
         current = this
     }
 
+    override fun handleOnResume() {
+        signal(JSObject().put("type", "resume"))
+    }
+
     override fun handleOnDestroy() {
-        main.post {
-            networkCallback?.let { cb -> runCatching { connectivity?.unregisterNetworkCallback(cb) } }
-            networkCallback = null
-        }
+        signal(JSObject().put("type", "destroy"))
+        networkCallback?.let { cb -> runCatching { connectivity?.unregisterNetworkCallback(cb) } }
+        networkCallback = null
         if (current === this) current = null
     }
 
-    // ---- commands (Capacitor calls them on its plugin thread; each goes on to the main looper) ----
+    // ---- commands: one platform call each ----
 
     @PluginMethod
-    fun prepare(call: PluginCall) = onMain {
-        call.resolve(JSObject().put("granted", core.prepare()))
+    fun info(call: PluginCall) {
+        call.resolve(JSObject().put("sdkInt", Build.VERSION.SDK_INT).put("appUid", Process.myUid()))
+    }
+
+    /** Ikev2VpnProfile.Builder(server, username).setAuthUsernamePassword(…).build(), provisionVpnProfile. */
+    @PluginMethod
+    fun provision(call: PluginCall) {
+        val manager = vpnManager ?: return unsupported(call)
+        val server = call.getString("server")
+        val username = call.getString("username")
+        val password = call.getString("password")
+        val cert = call.getString("cert")
+        if (server == null || username == null || password == null || cert == null) {
+            return call.reject("provision: server, username, password and cert must be text", ErrorCode.E_BAD_ARGS.name)
+        }
+        secrets = listOf(password, username, cert)
+        try {
+            // Remote identity: the server address; local identity and EAP user name: the user name.
+            // The server is checked against the first certificate of cert, not the system's store.
+            val profile = Ikev2VpnProfile.Builder(server, username)
+                .setAuthUsernamePassword(username, password, Pem.root(cert))
+                .build()
+            val intent = manager.provisionVpnProfile(profile)
+            consentIntent = intent
+            call.resolve(JSObject().put("consented", intent == null))
+        } catch (e: BridgeError) {
+            call.reject(e.message ?: e.code.name, e.code.name)
+        } catch (e: RuntimeException) {
+            reject(call, "provision", e)
+        }
+    }
+
+    /**
+     * Shows the consent Intent of the last provisioning with Capacitor's startActivityForResult. That
+     * keeps this call among the bridge's saved calls (Plugin.java startActivityForResult:
+     * bridge.saveCall); consentResult releases it once the answer is in. The call carries no secret.
+     */
+    @PluginMethod
+    fun askConsent(call: PluginCall) {
+        val intent = consentIntent ?: return call.reject("no consent dialog to show", ErrorCode.E_PLATFORM.name)
+        if (getActivity() == null) return call.reject("no activity to show the consent dialog", ErrorCode.E_PLATFORM.name)
+        startActivityForResult(call, intent, "consentResult")
+    }
+
+    @ActivityCallback
+    private fun consentResult(call: PluginCall?, result: ActivityResult) {
+        consentIntent = null
+        if (call == null) return
+        call.resolve(JSObject().put("resultCode", result.resultCode))
+        call.release(getBridge())
+    }
+
+    /** startProvisionedVpnProfileSession (API 33+, the session key) or startProvisionedVpnProfile. */
+    @PluginMethod
+    fun start(call: PluginCall) {
+        val manager = vpnManager ?: return unsupported(call)
+        try {
+            val key: String? = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+                manager.startProvisionedVpnProfileSession()
+            } else {
+                @Suppress("DEPRECATION")
+                manager.startProvisionedVpnProfile()
+                null
+            }
+            call.resolve(JSObject().put("sessionKey", key))
+        } catch (e: RuntimeException) {
+            // SecurityException included: no consent, or device settings / another app's always-on VPN
+            reject(call, "start", e)
+        }
     }
 
     @PluginMethod
-    fun connect(call: PluginCall) = onMain {
-        val data = call.getData()
-        pendingConsentCall = call
-        core.connect({ key -> if (data.has(key)) data.opt(key) else null }, reply(call))
+    fun stop(call: PluginCall) {
+        val manager = vpnManager ?: return call.resolve()
+        try {
+            manager.stopProvisionedVpnProfile()
+            call.resolve()
+        } catch (e: RuntimeException) {
+            reject(call, "stop", e)
+        }
     }
 
     @PluginMethod
-    fun disconnect(call: PluginCall) = onMain { core.disconnect(reply(call)) }
+    fun deleteProfile(call: PluginCall) {
+        val manager = vpnManager ?: return call.resolve()
+        try {
+            manager.deleteProvisionedVpnProfile()
+            secrets = emptyList()
+            call.resolve()
+        } catch (e: RuntimeException) {
+            reject(call, "delete", e)
+        }
+    }
 
+    /** getProvisionedVpnProfileState (API 33+; null before, or when the platform reports none). */
     @PluginMethod
-    fun forget(call: PluginCall) = onMain { core.forget(reply(call)) }
+    fun getProfileState(call: PluginCall) {
+        val result = JSObject()
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+                vpnManager?.getProvisionedVpnProfileState()?.let { result.put("profileState", stateOf(it)) }
+            }
+            call.resolve(result)
+        } catch (e: RuntimeException) {
+            reject(call, "profile state", e)
+        }
+    }
 
+    /** getAllNetworks with each VPN network's owner UID: { networks: { "<network>": ownerUid } }. */
     @PluginMethod
-    fun getCurrentState(call: PluginCall) = onMain {
-        call.resolve(JSObject().put("state", core.currentState()))
+    fun listVpnNetworks(call: PluginCall) {
+        val cm = connectivity ?: return call.resolve(JSObject().put("networks", JSObject()))
+        val networks = JSObject()
+        try {
+            @Suppress("DEPRECATION")
+            for (network in cm.getAllNetworks()) {
+                val caps = cm.getNetworkCapabilities(network) ?: continue
+                if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) networks.put(network.toString(), caps.getOwnerUid())
+            }
+            call.resolve(JSObject().put("networks", networks))
+        } catch (e: RuntimeException) {
+            reject(call, "networks", e)
+        }
     }
 
     @PluginMethod
-    fun openVpnSettings(call: PluginCall) = onMain {
+    fun openVpnSettings(call: PluginCall) {
         // Only the action: no flags, category, data, package, component or extras.
         val intent = Intent(Settings.ACTION_VPN_SETTINGS)
+        val activity = getActivity() ?: return call.reject("no activity to start the VPN settings from", ErrorCode.E_PLATFORM.name)
         try {
-            val activity = getActivity()
-            if (activity == null) {
-                call.reject("no activity to start the VPN settings from", ErrorCode.E_PLATFORM.name)
-            } else {
-                activity.startActivity(intent)
-                call.resolve()
-            }
+            activity.startActivity(intent)
+            call.resolve()
         } catch (e: ActivityNotFoundException) {
             call.reject("no activity handles the VPN settings action", ErrorCode.E_PLATFORM.name)
         }
     }
 
-    @PluginMethod
-    fun getAlwaysOnStatus(call: PluginCall) = onMain {
-        val result = JSObject()
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            val state = profileState()
-            result.put("supported", true)
-            result.put("alwaysOn", state?.isAlwaysOn() ?: false)
-            result.put("lockdown", state?.isLockdownEnabled() ?: false)
-        } else {
-            result.put("supported", false)
-        }
-        call.resolve(result)
-    }
+    // ---- raw signals ----
 
-    /** The consent dialog's answer; Capacitor passes back the call that opened it. */
-    @ActivityCallback
-    private fun consentResult(call: PluginCall?, result: ActivityResult) {
-        val accepted = result.resultCode == Activity.RESULT_OK
-        main.post { core.onConsentAnswer(accepted) }
-    }
-
-    private fun onMain(task: () -> Unit) {
-        main.post(task)
-    }
-
-    // ---- TunnelPlatform ----
-
-    override val supported: Boolean get() = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R
-
-    override var consentRecorded: Boolean
-        get() = prefs().getBoolean(PREF_CONSENT, false)
-        set(value) {
-            prefs().edit().putBoolean(PREF_CONSENT, value).apply()
-        }
-
-    /** The last connect call: the consent dialog is started for it (Capacitor hands it back with the result). */
-    private var pendingConsentCall: PluginCall? = null
-    private var consentIntent: Intent? = null
-
-    override fun provision(request: ConnectRequest, root: X509Certificate): Boolean {
-        val manager = vpnManager ?: throw BridgeError(ErrorCode.E_UNSUPPORTED, "no VPN manager on this device")
-        secrets = request.secrets
-        val profile = try {
-            // Remote identity: the server address; local identity and EAP user name: the user name.
-            // The server is checked against the parsed CA, not the system's trust store.
-            Ikev2VpnProfile.Builder(request.server, request.username)
-                .setAuthUsernamePassword(request.username, request.password, root)
-                .build()
-        } catch (e: IllegalArgumentException) {
-            throw BridgeError.platform("profile", e, secrets)
-        }
-        val intent = try {
-            manager.provisionVpnProfile(profile)
-        } catch (e: RuntimeException) {
-            throw BridgeError.platform("provision", e, secrets)
-        }
-        consentIntent = intent
-        return intent == null
-    }
-
-    override fun askConsent() {
-        val intent = consentIntent ?: throw BridgeError(ErrorCode.E_PLATFORM, "no consent dialog to show")
-        val call = pendingConsentCall ?: throw BridgeError(ErrorCode.E_PLATFORM, "no call to answer")
-        if (getActivity() == null) throw BridgeError(ErrorCode.E_PLATFORM, "no activity to show the consent dialog")
-        startActivityForResult(call, intent, "consentResult")
-    }
-
-    override fun start() {
-        val manager = vpnManager ?: throw BridgeError(ErrorCode.E_UNSUPPORTED, "no VPN manager on this device")
-        try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-                manager.startProvisionedVpnProfileSession()
-            } else {
-                @Suppress("DEPRECATION")
-                manager.startProvisionedVpnProfile()
-            }
-        } catch (e: SecurityException) {
-            throw BridgeError(ErrorCode.E_CONSENT, "the platform holds no VPN consent for this app")
-        } catch (e: RuntimeException) {
-            throw BridgeError.platform("start", e, secrets)
-        }
-    }
-
-    override fun stop() {
-        vpnNetwork = null
-        try {
-            vpnManager?.stopProvisionedVpnProfile()
-        } catch (e: RuntimeException) {
-            throw BridgeError.platform("stop", e, secrets)
-        }
-    }
-
-    override fun delete() {
-        try {
-            vpnManager?.deleteProvisionedVpnProfile()
-        } catch (e: RuntimeException) {
-            throw BridgeError.platform("delete", e, secrets)
-        }
-        secrets = emptyList()
-    }
-
-    override fun observe(): Observed {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            val state = profileState() ?: return if (findVpnNetwork() != null) Observed.UP else Observed.DOWN
-            return observedOf(state.getState())
-        }
-        return if (findVpnNetwork() != null) Observed.UP else Observed.DOWN
-    }
-
-    override fun schedule(ms: Long, task: () -> Unit): () -> Unit {
-        val runnable = Runnable { task() }
-        main.postDelayed(runnable, ms)
-        return { main.removeCallbacks(runnable) }
-    }
-
-    // ---- platform signals ----
-
-    /** A VPN manager event (API 33+), forwarded by VpnEventService. */
+    /** A VPN manager event (API 33+), handed over by VpnEventService on the main looper. */
     internal fun onVpnManagerEvent(intent: Intent) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return
-        val categories = intent.getCategories() ?: emptySet<String>()
-        val errorClass = intent.getIntExtra(VpnManager.EXTRA_ERROR_CLASS, 0)
+        val categories = JSObject()
+        intent.getCategories()?.forEach { categories.put(it, true) }
         val state = intent.getParcelableExtra(VpnManager.EXTRA_VPN_PROFILE_STATE, VpnProfileState::class.java)
-        when {
-            VpnManager.CATEGORY_EVENT_DEACTIVATED_BY_USER in categories -> core.onDown()
-            VpnManager.CATEGORY_EVENT_IKE_ERROR in categories || VpnManager.CATEGORY_EVENT_NETWORK_ERROR in categories ->
-                if (errorClass == VpnManager.ERROR_CLASS_NOT_RECOVERABLE) core.onDown() else core.onReconnecting()
-            else -> {}
-        }
-        when (state?.let { observedOf(it.getState()) }) {
-            Observed.UP -> core.onUp()
-            Observed.DOWN -> core.onDown()
-            else -> {}
-        }
+        val event = JSObject()
+            .put("type", "vpnEvent")
+            .put("categories", categories)
+            // the session the event is about: the profile state the platform built for it carries its key
+            .put("sessionKey", state?.getSessionId())
+            .put("errorClass", intent.getIntExtra(VpnManager.EXTRA_ERROR_CLASS, -1))
+            .put("errorCode", intent.getIntExtra(VpnManager.EXTRA_ERROR_CODE, -1))
+        if (state != null) event.put("profileState", stateOf(state))
+        signal(event)
     }
 
-    private fun watchVpnNetwork() {
+    private fun watchVpnNetworks() {
         val cm = connectivity ?: return
         val request = NetworkRequest.Builder()
             .addTransportType(NetworkCapabilities.TRANSPORT_VPN)
             .removeCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
             .build()
         val callback = object : ConnectivityManager.NetworkCallback() {
-            override fun onCapabilitiesChanged(network: Network, caps: NetworkCapabilities) {
-                if (!isOurs(caps)) return
-                main.post {
-                    vpnNetwork = network
-                    core.onUp()
-                }
-            }
+            override fun onAvailable(network: Network) = network(network, "available", null)
 
-            override fun onLost(network: Network) {
-                main.post {
-                    if (network == vpnNetwork) {
-                        vpnNetwork = null
-                        core.onDown()
-                    }
-                }
-            }
+            override fun onCapabilitiesChanged(network: Network, caps: NetworkCapabilities) =
+                network(network, "capabilities", if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) caps.getOwnerUid() else null)
+
+            override fun onLinkPropertiesChanged(network: Network, linkProperties: LinkProperties) =
+                network(network, "linkProperties", null)
+
+            override fun onLost(network: Network) = network(network, "lost", null)
         }
         try {
             cm.registerNetworkCallback(request, callback, main)
@@ -289,44 +258,32 @@ class TavrikVpnPlugin : Plugin(), TunnelPlatform {
         }
     }
 
-    /** This app's VPN: the owner UID is filled in only for the VPN's owner (API 30+). */
-    private fun isOurs(caps: NetworkCapabilities): Boolean =
-        caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN) &&
-            Build.VERSION.SDK_INT >= Build.VERSION_CODES.R &&
-            caps.getOwnerUid() == Process.myUid()
-
-    private fun findVpnNetwork(): Network? {
-        val cm = connectivity ?: return null
-        @Suppress("DEPRECATION")
-        val all = cm.getAllNetworks()
-        return all.firstOrNull { n -> cm.getNetworkCapabilities(n)?.let(::isOurs) == true }
+    private fun network(network: Network, change: String, ownerUid: Int?) {
+        signal(JSObject().put("type", "network").put("change", change).put("network", network.toString()).put("ownerUid", ownerUid))
     }
 
-    private fun profileState(): VpnProfileState? =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) vpnManager?.getProvisionedVpnProfileState() else null
-
-    private fun observedOf(state: Int): Observed = when (state) {
-        VpnProfileState.STATE_CONNECTED -> Observed.UP
-        VpnProfileState.STATE_CONNECTING -> Observed.CONNECTING
-        VpnProfileState.STATE_DISCONNECTED, VpnProfileState.STATE_FAILED -> Observed.DOWN
-        else -> Observed.UNKNOWN
+    private fun signal(data: JSObject) {
+        notifyListeners(Contract.SIGNAL_EVENT, data)
     }
 
-    private fun report(state: Int) {
-        notifyListeners(Contract.STATE_EVENT, JSObject().put("state", state))
-    }
+    private fun stateOf(s: VpnProfileState): JSObject = JSObject()
+        .put("state", s.getState())
+        .put("sessionKey", s.getSessionId())
+        .put("alwaysOn", s.isAlwaysOn())
+        .put("lockdown", s.isLockdownEnabled())
 
-    private fun reply(call: PluginCall) = object : Reply {
-        override fun resolve() = call.resolve()
-        override fun reject(error: BridgeError) = call.reject(error.message ?: error.code.name, error.code.name)
-    }
+    private fun unsupported(call: PluginCall) =
+        call.reject("this Android has no IKEv2 client for apps (API 30 and newer)", ErrorCode.E_UNSUPPORTED.name)
 
-    private fun prefs() = getContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+    /** The platform's failure: E_PLATFORM with its class and scrubbed text. */
+    private fun reject(call: PluginCall, what: String, e: RuntimeException) {
+        val error = BridgeError.platform(what, e, secrets)
+        Log.i(TAG, "$what failed: ${e.javaClass.simpleName}")
+        call.reject(error.message ?: what, error.code.name, JSObject().put("errorClass", e.javaClass.simpleName))
+    }
 
     companion object {
         private const val TAG = "TavrikVpn"
-        private const val PREFS = "tavrik_vpn"
-        private const val PREF_CONSENT = "consent_recorded"
 
         /** The loaded plugin, for VpnEventService (the system starts it inside this app's process). */
         @Volatile

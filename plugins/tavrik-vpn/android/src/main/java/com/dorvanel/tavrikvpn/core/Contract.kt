@@ -1,19 +1,18 @@
-// The bridge's names and error codes as plugins/tavrik-vpn/README.md writes them. Pure Kotlin: no
-// Android class is touched here, so the JVM unit tests exercise it as it runs on the phone.
+// The driver's names and error codes as plugins/tavrik-vpn/README.md writes them (the driver's
+// commands are those of src/drivers/android.ts). Pure Kotlin: no Android class is touched here, so the
+// JVM unit tests exercise it as it runs on the phone.
 package com.dorvanel.tavrikvpn.core
 
 object Contract {
     const val PLUGIN_NAME = "TavrikVpn"
-    const val STATE_EVENT = "tavrik_vpn_states"
+    /** The listener event the driver's raw signals go out on. */
+    const val SIGNAL_EVENT = "tavrik_vpn_signal"
 
-    /** Command names, as the plugin's @PluginMethod functions are named. */
+    /** The driver's commands, as its @PluginMethod functions are named. */
     val COMMANDS = listOf(
-        "prepare", "connect", "disconnect", "getCurrentState", "forget", "openVpnSettings", "getAlwaysOnStatus",
+        "info", "provision", "askConsent", "start", "stop", "deleteProfile", "getProfileState", "listVpnNetworks",
+        "openVpnSettings",
     )
-
-    const val DISCONNECTED = 0
-    const val CONNECTING = 1
-    const val CONNECTED = 2
 }
 
 enum class ErrorCode {
