@@ -3,7 +3,7 @@
 //
 // 1. Kotlin core tests: the Android half's pure core (plugins/tavrik-vpn/android/src/main/java/.../core)
 //    and its tests (jvmTest/java) compiled in one kotlinc run (the npm package `kotlin-compiler`, a
-//    devDependency) and run on the JDK; every test case counts as one result.
+//    devDependency) and run on the JDK, each test file's main() in turn; every test case counts as one result.
 // 2. Kotlin platform layer: the whole Android half compiled against the signature stubs in
 //    plugins/tavrik-vpn/android/stubs (one kotlinc run, compile only); counts as one result.
 // 3. `cap sync` (the Capacitor CLI of the installed @capacitor/core's version, on Node 24, both fetched
@@ -145,22 +145,26 @@ export async function kotlinChecks(log = (l) => console.log(l)) {
     const cp = [path.join(out, 'core.jar'), lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(
       path.delimiter,
     );
-    const run = await capture('java', ['-cp', cp, 'com.dorvanel.tavrikvpn.core.CoreTestKt']);
-    const text = run.output.trimEnd();
-    log(text);
-    const summary = /^(\d+) passed, (\d+) failed$/m.exec(text);
-    if (!summary) {
-      result.failed++;
-      result.lines.push(`Kotlin core tests ended without a summary (exit code ${run.code})`);
-      return result;
+    // every test file has its own main(): CoreTest.kt runs as CoreTestKt, TileCoreTest.kt as TileCoreTestKt
+    for (const file of tests) {
+      const main = `com.dorvanel.tavrikvpn.core.${path.basename(file, '.kt')}Kt`;
+      const run = await capture('java', ['-cp', cp, main]);
+      const text = run.output.trimEnd();
+      log(text);
+      const summary = /^(\d+) passed, (\d+) failed$/m.exec(text);
+      if (!summary) {
+        result.failed++;
+        result.lines.push(`Kotlin tests ${main} ended without a summary (exit code ${run.code})`);
+        continue;
+      }
+      result.passed += Number(summary[1]);
+      result.failed += Number(summary[2]);
+      if (run.code !== 0 && Number(summary[2]) === 0) {
+        result.failed++;
+        result.lines.push(`Kotlin tests ${main} exited with ${run.code}`);
+      }
+      for (const m of text.matchAll(/^FAIL (.*)$/gm)) result.lines.push(`Kotlin: ${m[1]}`);
     }
-    result.passed += Number(summary[1]);
-    result.failed += Number(summary[2]);
-    if (run.code !== 0 && Number(summary[2]) === 0) {
-      result.failed++;
-      result.lines.push(`Kotlin core tests exited with ${run.code}`);
-    }
-    for (const m of text.matchAll(/^FAIL (.*)$/gm)) result.lines.push(`Kotlin: ${m[1]}`);
     return result;
   } finally {
     rmSync(out, { recursive: true, force: true });

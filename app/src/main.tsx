@@ -6,11 +6,13 @@ import { Root } from './app/Root';
 import { createServices } from './app/services';
 import { currentBuildSettings } from './app/settings';
 import { startUp } from './app/startup';
+import { initTextScale } from './ui/textScale';
 import './ui/fonts.css';
 
 function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
+  initTextScale(document);
   const services = createServices(currentBuildSettings(Capacitor.isNativePlatform()));
   void startUp(services, () => createRoot(container).render(<Root services={services} />));
 }

@@ -24,7 +24,8 @@ describe('Capacitor configuration', () => {
     try {
       vi.resetModules(); // the configuration reads CAP_APP_ID when it is loaded
       const { default: config } = await import('../../capacitor.config');
-      expect(config).toMatchObject({ appId: id, appName: name, webDir: 'dist' });
+      // the bridge's own call and result logging would print passwords and tokens
+      expect(config).toMatchObject({ appId: id, appName: name, webDir: 'dist', loggingBehavior: 'none' });
     } finally {
       if (before === undefined) delete process.env.CAP_APP_ID;
       else process.env.CAP_APP_ID = before;
@@ -119,6 +120,37 @@ describe('Android project', () => {
     const pluginManifest = read('../plugins/tavrik-vpn/android/src/main/AndroidManifest.xml');
     expect(pluginManifest).toContain('android:name="com.dorvanel.tavrikvpn.VpnEventService"');
     expect(pluginManifest).toContain('<action android:name="android.net.action.VPN_MANAGER_EVENT" />');
+  });
+
+  it('declares the quick-settings tile: bound only by the system, named and drawn per flavour', () => {
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    const services = [...manifest.matchAll(/<service\b([^>]*)>([\s\S]*?)<\/service>/g)];
+    const tile = services.filter(([, attrs]) =>
+      attrs.includes('android:name="com.dorvanel.tavrikvpn.TavrikTileService"'),
+    );
+    expect(tile).toHaveLength(1);
+    const [, attrs, body] = tile[0];
+    const attr = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(attrs)?.[1];
+    expect(attr('permission')).toBe('android.permission.BIND_QUICK_SETTINGS_TILE');
+    // the system binds it from outside the app, and the permission keeps every app but the system out
+    expect(attr('exported')).toBe('true');
+    expect(body.match(/<action android:name="([^"]+)" \/>/g)).toEqual([
+      '<action android:name="android.service.quicksettings.action.QS_TILE" />',
+    ]);
+    expect(attr('label')).toBe('@string/app_name');
+    expect(attr('icon')).toBe('@drawable/ic_tile');
+    for (const { flavour } of VARIANTS) {
+      const icon = android(`app/src/${flavour}/res/drawable/ic_tile.xml`);
+      expect(icon).toContain('<vector');
+      // one colour: the system tints the tile's icon by its state
+      expect(new Set(icon.match(/android:fillColor="[^"]+"/g))).toEqual(
+        new Set(['android:fillColor="#FFFFFFFF"']),
+      );
+    }
+    // the class the manifest names is the plugin's
+    expect(
+      read('../plugins/tavrik-vpn/android/src/main/java/com/dorvanel/tavrikvpn/TavrikTileService.kt'),
+    ).toMatch(/^class TavrikTileService : TileService\(\)/m);
   });
 });
 

@@ -64,6 +64,7 @@ import { capacitorUrlLauncher } from '../platform/urlLauncher.capacitor';
 import { webUrlLauncher } from '../platform/urlLauncher.web';
 import { PlatformSettingsStore } from '../store/store';
 import type { SettingsStore } from '../store/types';
+import { capacitorTilePort, TileLink, withTile } from '../tile/tile';
 import { createVpnService } from '../vpn/vpn.capacitor';
 import type { VpnService } from '../vpn/vpn';
 import { Session, type PlatformName } from './session';
@@ -74,6 +75,8 @@ export interface Services {
   store: SettingsStore;
   api: BackendApi;
   vpn: VpnService;
+  /** Android's quick-settings tile (a link that does nothing elsewhere); absent in a test's services. */
+  tile?: TileLink;
   clock: Clock;
   log: Logger;
   /** The platform the app behaves as: the phone's own, or the device profile's in the web build. */
@@ -146,6 +149,11 @@ function webGoogleSignInLater(http: HttpPort, address: string): GoogleSignInPort
 
 export const consoleLog: Logger = (line) => console.log(line);
 
+/** The selected server's address for the tile: null while no server is selected. */
+export function selectionOf(session: Pick<Session, 'selectConfig' | 'selectIp'>): string | null {
+  return session.selectConfig !== '' && session.selectIp !== '' ? session.selectIp : null;
+}
+
 /** A Backend API that refuses to send anything; every request fails with `reason`. */
 export function refusedApi(reason: string, log: Logger): BackendApi {
   const fail = async (name: string): Promise<Failed> => {
@@ -196,6 +204,9 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     const platform: PlatformName = p === 'android' || p === 'ios' ? p : 'web';
     const http = new CapacitorHttpPort();
     const { api, check } = apiFor(http, settings, log);
+    const tile = new TileLink(platform === 'android' ? capacitorTilePort() : null, log, () =>
+      selectionOf(session),
+    );
     return {
       session,
       // iOS keeps keychain items across an uninstall; Android removes both stores with the app
@@ -203,7 +214,8 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
         leftoverSecrets: platform === 'ios',
       }),
       api,
-      vpn: createVpnService(TavrikVpn, platform, log),
+      vpn: withTile(createVpnService(TavrikVpn, platform, log), tile),
+      tile,
       clock,
       log,
       platform,

@@ -18,6 +18,7 @@ import { CustomText } from '../ui/CustomText';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
 import { hideKeyboard } from '../ui/keyboard';
 import { pick, useWindowSize } from '../ui/metrics';
+import { LARGE_TEXT, textScale } from '../ui/textScale';
 import { _server } from './serverState';
 import '../catalogue/server.css';
 
@@ -148,18 +149,20 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   // the "Recent" header and rows, when there are any, then an "All servers" header, come before the
   // servers the search shows
   const lead = recent.length > 0 ? recent.length + 2 : 0;
-  const rowH = ornexRowHeight(tablet);
-  const headerH = pick(tablet, 56, 36);
+  const scale = textScale();
+  const rowH = ornexRowHeight(tablet) * scale;
+  const headerH = pick(tablet, 56, 36) * scale;
   const rowHeight = useMemo(
     () => (i: number) => (lead > 0 && (i === 0 || i === lead - 1) ? headerH : rowH),
     [lead, headerH, rowH],
   );
   const searchH = pick(tablet, 64, 44);
-  const button = { height: pick(tablet, 76, 50), bottom: pick(tablet, 32, 20) };
+  const buttonScale = Math.min(scale, 1.6);
+  const button = { height: pick(tablet, 76, 50) * buttonScale, bottom: pick(tablet, 32, 20) };
 
   return (
     <div
-      className="server-screen"
+      className={scale >= LARGE_TEXT ? 'server-screen large-text' : 'server-screen'}
       data-testid="server-screen"
       data-brand="ornex"
       data-count={state.list.length}
@@ -288,11 +291,11 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
           style={{
             bottom: button.bottom,
             width: 0.9 * W,
-            height: button.height,
+            ...(scale >= LARGE_TEXT ? { minHeight: button.height } : { height: button.height }),
             borderRadius: button.height / 2,
             background: `linear-gradient(90deg, ${css(C.colorBuy1)}, ${css(C.colorBuy2)})`,
             color: WHITE,
-            fontSize: pick(tablet, 30, 18),
+            fontSize: pick(tablet, 30, 18) * buttonScale,
             fontWeight: 500,
           }}
         >

@@ -9,6 +9,7 @@ import { Icon } from '../ui/icons';
 import { useWindowSize } from '../ui/metrics';
 import { myBehaviorStyle } from '../ui/MyBehavior';
 import { heroAttrs, heroStyle, sharedElementTransition } from '../ui/sharedElement';
+import { LARGE_TEXT, textScale } from '../ui/textScale';
 import { sizeOf, type SettingBrand } from './settingBrand';
 import { KILL_SWITCH_HERO, ROWS, _setting, type RowId } from './settingState';
 import './settings.css';
@@ -104,7 +105,7 @@ export function SettingView({ brand }: SettingViewProps) {
               paddingLeft: 0.06 * W,
               fontFamily: brand.headerFont,
               color: css(brand.headerColor),
-              fontSize: tablet ? 32 : 16,
+              fontSize: (tablet ? 32 : 16) * textScale(),
             }}
           >
             {s.header}
@@ -198,10 +199,13 @@ function Row({ id, state, brand, tablet, H, rowWidth, rowHeight }: RowProps) {
   const ownCard = brand.cards === 'row';
   const iconSize = (look.size ?? brand.guestIconSize) * H;
   const iconColor = look.color ?? brand.guestIconColor;
+  // with large text a row grows to hold its label, which may take two lines
+  const scale = textScale();
+  const large = scale >= LARGE_TEXT;
   const labelStyle: CSSProperties = {
     fontFamily: 'Roboto, sans-serif',
     color: css(WHITE),
-    fontSize: id === 'guest' ? (tablet ? 26 : 13) : tablet ? 28 : 14,
+    fontSize: (id === 'guest' ? (tablet ? 26 : 13) : tablet ? 28 : 14) * scale,
   };
   const splash = id === 'exit' && brand.exitSplash;
   const [ripples, setRipples] = useState<{ key: number; x: number; y: number; r: number }[]>([]);
@@ -228,7 +232,9 @@ function Row({ id, state, brand, tablet, H, rowWidth, rowHeight }: RowProps) {
       }
       style={{
         width: rowWidth,
-        height: 0.9 * rowHeight,
+        ...(large
+          ? { minHeight: 0.9 * rowHeight, paddingTop: 0.02 * H, paddingBottom: 0.02 * H }
+          : { height: 0.9 * rowHeight }),
         background: ownCard ? css(brand.cardColor) : 'transparent',
         borderRadius: ownCard ? sizeOf(brand.cardRadius, tablet) : 0,
       }}
@@ -241,7 +247,7 @@ function Row({ id, state, brand, tablet, H, rowWidth, rowHeight }: RowProps) {
           <CustomText alignment="centerLeft" text={look.label} style={labelStyle} />
         </span>
       ) : (
-        <span className="settings-label" style={labelStyle}>
+        <span className={large ? 'settings-label wraps' : 'settings-label'} style={labelStyle}>
           {look.label}
         </span>
       )}

@@ -8,6 +8,8 @@ import type { ScreenProps } from '../app/screenTypes';
 import { LottiePlayer } from '../platform/LottiePlayer';
 import { css, veldaColors } from '../ui/colorUtils';
 import { pick } from '../ui/metrics';
+import { myBehaviorStyle } from '../ui/MyBehavior';
+import { LARGE_TEXT, textScale } from '../ui/textScale';
 import { _loginNew } from './loginNewState';
 import { MyHomePage } from './MyHomePage';
 import { useScreenSize } from './screenHeight';
@@ -50,21 +52,142 @@ export function LoginNew(_props: ScreenProps) {
   state.measure();
   const { width: W, height: H } = useScreenSize(state.keyboardVisible);
 
+  const scale = textScale();
+  // with large text the screen is one scrolling column (title, form, buttons) at the heights its
+  // content takes, so nothing overlaps or is cut off
+  const flow = scale >= LARGE_TEXT;
+  const buttonFont = pick(tablet, 32, 16) * scale;
   const button: CSSProperties = {
     position: 'relative',
     width: 0.8 * W,
-    height: 0.065 * H,
+    height: flow ? 'auto' : 0.065 * H,
+    minHeight: 0.065 * H,
     border: 'none',
     borderRadius: 9999,
     fontFamily: 'Roboto, sans-serif',
     fontWeight: 600,
-    fontSize: pick(tablet, 32, 16),
+    fontSize: buttonFont,
     cursor: 'pointer',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 0,
+    padding: flow ? `${0.01 * H}px ${0.05 * W + 0.06 * H + 8}px` : 0,
+    flex: 'none',
   };
+  const heading = (
+    <>
+      <h1
+        style={{
+          margin: 0,
+          color: '#ffffff',
+          fontFamily: 'Changa, sans-serif',
+          fontWeight: 700,
+          fontSize: pick(tablet, 46, 23),
+          lineHeight: 1.4,
+        }}
+      >
+        {state.title}
+      </h1>
+      <p
+        style={{
+          margin: 0,
+          color: '#ffffff',
+          fontFamily: 'Roboto, sans-serif',
+          fontSize: pick(tablet, 38, 19),
+          lineHeight: 1.3,
+        }}
+      >
+        {SUBTITLE}
+      </p>
+    </>
+  );
+  const buttons = (
+    <>
+      <button
+        type="button"
+        onClick={() => void state.googleSignIn()}
+        style={{ ...button, background: '#ffffff', color: '#000000' }}
+      >
+        <LottiePlayer
+          src="assets/google.json"
+          mode="once"
+          style={{
+            position: 'absolute',
+            left: 0.05 * W,
+            top: flow ? `calc(50% - ${0.03 * H}px)` : (0.065 * H - 0.06 * H) / 2,
+            width: 0.06 * H,
+            height: 0.06 * H,
+          }}
+        />
+        {GOOGLE_LABEL}
+      </button>
+      <button
+        type="button"
+        onClick={() => void state.GetUserProfile()}
+        style={{
+          ...button,
+          color: '#ffffff',
+          background: `linear-gradient(to bottom right, ${css(veldaColors.colorBuy1)}, ${css(veldaColors.colorBuy2)})`,
+        }}
+      >
+        <LottiePlayer
+          src="assets/guest.json"
+          mode="bounce"
+          style={{
+            position: 'absolute',
+            left: 0.05 * W,
+            top: flow ? `calc(50% - ${0.0275 * H}px)` : (0.065 * H - 0.055 * H) / 2,
+            width: 0.055 * H,
+            height: 0.055 * H,
+          }}
+        />
+        {GUEST_LABEL}
+      </button>
+    </>
+  );
+  const background = (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: `linear-gradient(to bottom, ${css(GRADIENT_TOP)}, ${css(GRADIENT_BOTTOM)})`,
+      }}
+    />
+  );
+
+  if (flow) {
+    return (
+      <div
+        data-testid="login-new"
+        data-flow="true"
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: css(PAGE) }}
+      >
+        {background}
+        <div style={{ ...myBehaviorStyle, position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.03 * H,
+              padding: `${0.05 * H}px 0 ${0.03 * H}px`,
+            }}
+          >
+            <div style={{ paddingLeft: 0.1 * W }}>{heading}</div>
+            <MyHomePage W={W} H={H} flow />
+            {!state.keyboardVisible && (
+              <div
+                data-testid="login-buttons"
+                style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}
+              >
+                {buttons}
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
 
   return (
     <div
@@ -76,38 +199,9 @@ export function LoginNew(_props: ScreenProps) {
         background: css(PAGE),
       }}
     >
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: `linear-gradient(to bottom, ${css(GRADIENT_TOP)}, ${css(GRADIENT_BOTTOM)})`,
-        }}
-      />
+      {background}
       <div style={{ position: 'absolute', top: 0.05 * H, left: 0.1 * W, right: 0, height: 0.6 * H }}>
-        <h1
-          style={{
-            margin: 0,
-            color: '#ffffff',
-            fontFamily: 'Changa, sans-serif',
-            fontWeight: 700,
-            fontSize: pick(tablet, 46, 23),
-            lineHeight: 1.4,
-          }}
-        >
-          {state.title}
-        </h1>
-        <p
-          style={{
-            margin: 0,
-            color: '#ffffff',
-            fontFamily: 'Roboto, sans-serif',
-            fontSize: pick(tablet, 38, 19),
-            lineHeight: 1.3,
-          }}
-        >
-          {SUBTITLE}
-        </p>
+        {heading}
       </div>
       <div
         style={{
@@ -135,46 +229,7 @@ export function LoginNew(_props: ScreenProps) {
             gap: 0.02 * H,
           }}
         >
-          <button
-            type="button"
-            onClick={() => void state.googleSignIn()}
-            style={{ ...button, background: '#ffffff', color: '#000000' }}
-          >
-            <LottiePlayer
-              src="assets/google.json"
-              mode="once"
-              style={{
-                position: 'absolute',
-                left: 0.05 * W,
-                top: (0.065 * H - 0.06 * H) / 2,
-                width: 0.06 * H,
-                height: 0.06 * H,
-              }}
-            />
-            {GOOGLE_LABEL}
-          </button>
-          <button
-            type="button"
-            onClick={() => void state.GetUserProfile()}
-            style={{
-              ...button,
-              color: '#ffffff',
-              background: `linear-gradient(to bottom right, ${css(veldaColors.colorBuy1)}, ${css(veldaColors.colorBuy2)})`,
-            }}
-          >
-            <LottiePlayer
-              src="assets/guest.json"
-              mode="bounce"
-              style={{
-                position: 'absolute',
-                left: 0.05 * W,
-                top: (0.065 * H - 0.055 * H) / 2,
-                width: 0.055 * H,
-                height: 0.055 * H,
-              }}
-            />
-            {GUEST_LABEL}
-          </button>
+          {buttons}
         </div>
       )}
     </div>

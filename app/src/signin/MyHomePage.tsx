@@ -5,6 +5,7 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useServices, useShellContext, useTablet } from '../app/context';
 import { usePage } from '../app/NavigatorView';
+import { textScale } from '../ui/textScale';
 import { css } from '../ui/colorUtils';
 import { FadingDots } from '../ui/FadingDots';
 import { hideKeyboard } from '../ui/keyboard';
@@ -59,6 +60,7 @@ interface FieldProps {
 }
 
 function Field(p: FieldProps) {
+  const scale = textScale();
   const labelStyle: CSSProperties = {
     alignSelf: 'flex-start',
     marginLeft: 0.08 * p.W,
@@ -67,7 +69,7 @@ function Field(p: FieldProps) {
     color: '#000000',
     fontFamily: 'Roboto, sans-serif',
     fontWeight: 700,
-    fontSize: pick(p.tablet, 32, 13),
+    fontSize: pick(p.tablet, 32, 13) * scale,
   };
   return (
     <>
@@ -80,7 +82,8 @@ function Field(p: FieldProps) {
         style={{
           boxSizing: 'border-box',
           width: 0.7 * p.W,
-          height: 0.07 * p.H,
+          // the box grows with the text in it (the input's line plus its padding)
+          height: Math.max(0.07 * p.H, pick(p.tablet, 30, 15) * scale * 1.4 + 16),
           flex: 'none',
           display: 'flex',
           alignItems: 'center',
@@ -114,7 +117,7 @@ function Field(p: FieldProps) {
             background: 'transparent',
             color: '#000000',
             fontFamily: 'Roboto, sans-serif',
-            fontSize: pick(p.tablet, 30, 15),
+            fontSize: pick(p.tablet, 30, 15) * scale,
           }}
         />
         {p.icon}
@@ -123,8 +126,12 @@ function Field(p: FieldProps) {
   );
 }
 
-/** W and H: the sign-in screen's, read at its every build. */
-export function MyHomePage({ W, H }: { W: number; H: number }) {
+/**
+ * W and H: the sign-in screen's, read at its every build. `flow`: with large text the form is laid
+ * out in the screen's scrolling column at the height its content takes, not in boxes of fixed
+ * fractions of H.
+ */
+export function MyHomePage({ W, H, flow = false }: { W: number; H: number; flow?: boolean }) {
   const services = useServices();
   const shell = useShellContext();
   const page = usePage();
@@ -161,20 +168,29 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
   }, [state, notifications]);
 
   const signIn = state.isSignIn;
+  const scale = textScale();
   const iconSize = pick(tablet, 40, 22);
   const tabFont: CSSProperties = {
     fontFamily: 'Roboto, sans-serif',
     fontWeight: 700,
-    fontSize: pick(tablet, 32, 14),
+    fontSize: pick(tablet, 32, 14) * scale,
     color: '#000000',
   };
-  const transition = `height ${CARD_MS}ms ease-in-out`;
+  const transition = flow ? 'none' : `height ${CARD_MS}ms ease-in-out`;
+  const buttonFont = pick(tablet, 32, 16) * scale;
 
   return (
-    <div data-testid="email-form" style={{ position: 'absolute', inset: 0, padding: `0 ${0.07 * W}px` }}>
+    <div
+      data-testid="email-form"
+      style={{
+        ...(flow ? { position: 'relative' } : { position: 'absolute', inset: 0 }),
+        padding: `0 ${0.07 * W}px`,
+      }}
+    >
       <div
         style={{
-          height: (signIn ? 0.47 : 0.6) * H,
+          height: flow ? 'auto' : (signIn ? 0.47 : 0.6) * H,
+          paddingBottom: flow ? 0.03 * H : 0,
           transition,
           background: '#ffffff',
           borderRadius: pick(tablet, 32, 16),
@@ -195,7 +211,7 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
               style={{
                 ...tabFont,
                 flex: 1,
-                height: 0.06 * H,
+                height: Math.max(0.06 * H, buttonFont * 1.3 + 12),
                 border: 'none',
                 background: 'transparent',
                 cursor: 'pointer',
@@ -227,10 +243,10 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
             void state.submit();
           }}
           style={{
-            height: (signIn ? 0.37 : 0.5) * H,
+            height: flow ? 'auto' : (signIn ? 0.37 : 0.5) * H,
             transition,
             width: '100%',
-            overflowY: 'auto',
+            overflowY: flow ? 'visible' : 'auto',
             overscrollBehavior: 'none',
             display: 'flex',
             flexDirection: 'column',
@@ -272,7 +288,7 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
             aria-hidden={signIn}
             inert={signIn}
             style={{
-              height: signIn ? 0 : 0.13 * H,
+              height: signIn ? 0 : flow ? 'auto' : 0.13 * H,
               transition,
               overflow: 'hidden',
               flex: 'none',
@@ -308,14 +324,14 @@ export function MyHomePage({ W, H }: { W: number; H: number }) {
               flex: 'none',
               marginTop: 0.03 * H,
               width: 0.7 * W,
-              height: 0.065 * H,
+              height: Math.max(0.065 * H, buttonFont * 1.3 + 12),
               border: 'none',
               borderRadius: pick(tablet, 16, 8),
               background: `linear-gradient(to right, ${css(ACCENT)}, ${css(BUTTON_END)})`,
               color: '#ffffff',
               fontFamily: 'Roboto, sans-serif',
               fontWeight: 700,
-              fontSize: pick(tablet, 32, 16),
+              fontSize: buttonFont,
               cursor: 'pointer',
               display: 'flex',
               alignItems: 'center',

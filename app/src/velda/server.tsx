@@ -14,6 +14,7 @@ import type { server_item } from '../catalogue/server_item';
 import { VirtualRows } from '../catalogue/VirtualRows';
 import { css, veldaColors } from '../ui/colorUtils';
 import { useWindowSize } from '../ui/metrics';
+import { LARGE_TEXT, textScale } from '../ui/textScale';
 import { _server } from './serverState';
 import '../catalogue/server.css';
 
@@ -21,6 +22,7 @@ const WHITE = css(0xffffffff);
 const GREY = css(0xff9e9e9e);
 
 const APP_BAR = 56;
+/** Row heights at the designed text size; they grow with the user's text size. */
 export const ROW_HEIGHT = { title: 44, server: 66 } as const;
 const BUTTON = { height: 45, bottom: 20 } as const;
 
@@ -165,14 +167,15 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
   useRebuild(state);
 
   const items = state.rows;
+  const scale = textScale();
   const rowHeight = useMemo(
-    () => (i: number) => (items[i]?.kind === 'title' ? ROW_HEIGHT.title : ROW_HEIGHT.server),
-    [items],
+    () => (i: number) => (items[i]?.kind === 'title' ? ROW_HEIGHT.title : ROW_HEIGHT.server) * scale,
+    [items, scale],
   );
 
   return (
     <div
-      className="server-screen"
+      className={scale >= LARGE_TEXT ? 'server-screen large-text' : 'server-screen'}
       data-testid="server-screen"
       data-brand="velda"
       data-load={state.load}
@@ -204,7 +207,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
         count={items.length}
         rowHeight={rowHeight}
         rowKey={rowIndexKey}
-        paddingEnd={BUTTON.height + 2 * BUTTON.bottom}
+        paddingEnd={BUTTON.height * Math.min(scale, 1.6) + 2 * BUTTON.bottom}
         renderRow={(i) => {
           const item = items[i];
           if (item.kind === 'title') return <ItemTittle item={item} />;
@@ -222,11 +225,13 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
           style={{
             bottom: BUTTON.bottom,
             width: W - 30,
-            height: BUTTON.height,
+            ...(scale >= LARGE_TEXT
+              ? { minHeight: BUTTON.height * Math.min(scale, 1.6) }
+              : { height: BUTTON.height }),
             borderRadius: 11,
             background: WHITE,
             color: '#000000',
-            fontSize: 20,
+            fontSize: 20 * Math.min(scale, 1.6),
           }}
         >
           <span>{state.connectCaption()}</span>
