@@ -6,16 +6,21 @@
 //    once), on SQLite and on PostgreSQL with two instances (the requests spread over both, the agent
 //    reading the feed of the first). Both ends are stamped with the wall clock at sub-millisecond
 //    resolution (performance.timeOrigin + performance.now()), the agent in its own process.
-// 2. A sync agent starting against 100,000 credentials: the time until all are loaded, and charon's
-//    resident memory before and after.
-// 3. get_server_v2 and get_profile rates with 20 feed readers attached (long polls, woken by a
-//    credential made every 50 ms) against none, in the same run (none / 20 / none / 20, each rate the
-//    mean of its two runs); the service pinned to its own cores.
+// 2. A sync agent starting against many credentials (5,000, 10,000 and 20,000 by default; the
+//    goal is stated for 100,000): the time until all are loaded into a fresh charon, and charon's
+//    resident memory before and after. charon keeps shared secrets in a list that every load-shared
+//    walks (to replace one with the same id), so the time grows with the square of the count; the
+//    series shows it. `--big 100000` takes the better part of an hour.
+// 3. get_server_v2 and get_profile rates with 20 feed readers attached (20 VPN servers' long polls,
+//    each reading its own server's feed, woken by a credential made every 50 ms on one server after
+//    another) against none, in the same run (none / 20 / none / 20, each rate the mean of its two
+//    runs); the service pinned to its own cores, the readers in a process of their own.
 //
 // A real charon (charon-systemd) runs in a network namespace of its own (loopback only), so root and
 // strongSwan are needed; without them the benchmark says so and stops.
 //
-//   npm run bench -- feed [-- --accounts 1000 --burst 100 --big 100000 --duration 5 --cores 2]
+//   npm run bench -- feed [-- --accounts 1000 --burst 100 --big 5000,10000,20000 --duration 5 --cores 2
+//                            --parts latency,start,rates]
 
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
@@ -27,18 +32,27 @@ import { createInterface } from 'node:readline';
 import { repoRoot } from '../scripts/lib/proc.mjs';
 import { Sealer } from '../server/src/secrets.ts';
 import { setFeedKey } from '../server/src/feed.ts';
-import { openStore } from '../server/src/server.ts';
+import { readCatalogueFile } from '../server/src/catalogue.ts';
+import { openStore, SAMPLE_CATALOGUE } from '../server/src/server.ts';
 import { freePort, startCluster } from '../server/test/pgcluster.ts';
 import { parseArgs } from './lib/args.mjs';
 import { percentile } from './lib/stats.mjs';
 import { startServiceProcess, stopServiceProcess } from './lib/serviceProcess.mjs';
 
 const args = parseArgs(process.argv.slice(2), {
-  defaults: { accounts: 1000, burst: 100, big: 100_000, duration: 5, cores: 2 },
+  defaults: {
+    accounts: 1000,
+    burst: 100,
+    big: [5000, 10_000, 20_000],
+    duration: 5,
+    cores: 2,
+    parts: 'latency,start,rates',
+  },
   options: {
+    '--parts': 'text',
     '--accounts': 'int',
     '--burst': 'int',
-    '--big': 'int',
+    '--big': 'ints',
     '--duration': 'int',
     '--cores': 'int',
   },
@@ -151,10 +165,10 @@ async function api(url, fields, query = '') {
   return { status: res.status, body: await res.json() };
 }
 
-async function makeKey(env) {
+async function makeKey(env, serverId = SERVER_ID) {
   const store = await openStore({ dbPath: env.TAVRIK_DB ?? '', databaseUrl: env.TAVRIK_DATABASE_URL });
   const key = randomBytes(32).toString('base64url');
-  await setFeedKey(store, SERVER_ID, key, Date.now());
+  await setFeedKey(store, serverId, key, Date.now());
   await store.close();
   const file = path.join(work, `feed-${randomBytes(3).toString('hex')}.key`);
   writeFileSync(file, key, { mode: 0o600 });
@@ -179,15 +193,20 @@ async function latency(label, envs) {
     const feedUrl = instances[0].feedUrl;
     const keyFile = await makeKey(envs[0]);
     const loadedAt = new Map();
+    const pageAt = new Map();
     let synced;
     const ready = new Promise((r) => (synced = r));
     agent = startAgent(feedUrl, keyFile, charon.socket, (m) => {
-      if (m.msg === 'applied') for (const u of m.loaded) if (!loadedAt.has(u)) loadedAt.set(u, m.at);
+      // when charon answered the secret's load-shared, and when the page holding it came
+      if (m.msg === 'loaded' && !loadedAt.has(m.user)) loadedAt.set(m.user, m.at);
+      if (m.msg === 'applied') for (const u of m.loaded) if (!pageAt.has(u)) pageAt.set(u, m.receivedAt);
       if (m.msg === 'full read loaded') synced();
     });
     await ready;
     const urls = instances.map((s) => s.url);
     const lat = [];
+    const toAgent = []; // reply → the agent has the page with it
+    const inCharon = []; // the page → loaded in charon
     for (let done = 0; done < args.accounts; done += args.burst) {
       const n = Math.min(args.burst, args.accounts - done);
       const tokens = await Promise.all(
@@ -210,12 +229,14 @@ async function latency(label, envs) {
           return { user: r.body.username, at: now() };
         }),
       );
-      for (let i = 0; i < 400 && replies.some((r) => !loadedAt.has(r.user)); i++)
+      for (let i = 0; i < 400 && replies.some((r) => !loadedAt.has(r.user) || !pageAt.has(r.user)); i++)
         await new Promise((r) => setTimeout(r, 25));
       for (const r of replies) {
         const at = loadedAt.get(r.user);
         if (at === undefined) throw new Error('a secret was not loaded within 10 s');
         lat.push(at - r.at);
+        toAgent.push(pageAt.get(r.user) - r.at);
+        inCharon.push(at - pageAt.get(r.user));
       }
     }
     return {
@@ -224,6 +245,8 @@ async function latency(label, envs) {
       p50: percentile(lat, 50),
       p99: percentile(lat, 99),
       max: Math.max(...lat),
+      toAgent: percentile(toAgent, 50),
+      inCharon: percentile(inCharon, 50),
     };
   } finally {
     if (agent) await stopChild(agent);
@@ -232,10 +255,10 @@ async function latency(label, envs) {
   }
 }
 
-/** Case 2: 100,000 credentials in the database, then an agent starts against a fresh charon. */
-async function bigStart() {
+/** Case 2: `count` credentials in the database, then an agent starts against a fresh charon. */
+async function bigStart(count) {
   const key = randomBytes(32);
-  const env = { TAVRIK_DB: path.join(work, 'big.db'), TAVRIK_CREDENTIALS_KEY: key.toString('hex') };
+  const env = { TAVRIK_DB: path.join(work, `big-${count}.db`), TAVRIK_CREDENTIALS_KEY: key.toString('hex') };
   // the schema and the catalogue first, from the service itself
   const first = await startServiceProcess({ TAVRIK_LOG_LEVEL: 'off', ...env });
   await stopServiceProcess(first.child);
@@ -243,7 +266,7 @@ async function bigStart() {
   const sealer = new Sealer(key);
   const t0 = Date.now();
   await store.transaction(async (tx) => {
-    for (let i = 0; i < args.big; i++) {
+    for (let i = 0; i < count; i++) {
       const acc = await tx.get(
         "INSERT INTO accounts (kind, username, pkg, device_code, created_at) VALUES ('guest', ?, ?, '', ?) RETURNING id",
         [`guestbench${i}`, PKG, Date.now()],
@@ -262,14 +285,14 @@ async function bigStart() {
     }
   });
   await store.close();
-  console.log(`(${args.big} credentials written in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(`(${count} credentials written in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   const feedPort = await freePort();
   const service = await startServiceProcess({
     TAVRIK_LOG_LEVEL: 'off',
     TAVRIK_FEED_PORT: String(feedPort),
     ...env,
   });
-  const charon = await startCharon('big');
+  const charon = await startCharon(`big-${count}`);
   let agent;
   try {
     const feedUrl = `http://127.0.0.1:${feedPort}`;
@@ -305,16 +328,23 @@ async function rates() {
   const stop = new AbortController();
   try {
     const feedUrl = `http://127.0.0.1:${feedPort}`;
-    const keyText = readFileSync(await makeKey(env), 'utf8');
+    // 20 VPN servers, each with its own key and its own reader, as deployed
+    const servers = readCatalogueFile(SAMPLE_CATALOGUE)
+      .filter((r) => r.section !== 'group')
+      .slice(0, 20)
+      .map((r) => r.id);
+    const readerArgs = [];
+    for (const id of servers) readerArgs.push(`${id}:${readFileSync(await makeKey(env, id), 'utf8').trim()}`);
     const { body: g } = await api(service.url, '', `?access_token=&pkg=${PKG}&code=bench`);
     const token = g.access_token;
-    // a credential made every 50 ms, in both halves: only the readers differ
+    // a credential made every 50 ms on one server after another, in both halves: only the readers differ
+    let turn = 0;
     const trickle = (async () => {
       while (!stop.signal.aborted) {
         const { body } = await api(service.url, '', `?access_token=&pkg=${PKG}&code=trickle`);
         await api(service.url, {
           get_server_id: '',
-          id: String(SERVER_ID),
+          id: String(servers[turn++ % servers.length]),
           page: '1',
           access_token: body.access_token,
           pkg: PKG,
@@ -324,11 +354,15 @@ async function rates() {
     })();
     let readers = null;
     const attach = async () => {
-      const child = spawn(
+      const cmd = [
         process.execPath,
-        [path.join(repoRoot, 'bench/lib/feedReaders.mjs'), feedUrl, String(SERVER_ID), keyText.trim(), '20'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+        path.join(repoRoot, 'bench/lib/feedReaders.mjs'),
+        feedUrl,
+        readerArgs.join(','),
+      ];
+      // on a core of their own, beside the service's
+      const [file, ...argv] = canPin ? ['taskset', '-c', coreList(args.cores, 1), ...cmd] : cmd;
+      const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
       children.push(child);
       await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
       return { stop: () => stopChild(child) };
@@ -372,48 +406,80 @@ async function rates() {
   }
 }
 
-try {
-  sh('ip', ['netns', 'add', ns]);
-  sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-  const cluster = await startCluster({ settings: { synchronous_commit: 'off' } });
-  let lat;
-  try {
-    const key = randomBytes(32).toString('hex');
-    const sqlite = { TAVRIK_DB: path.join(work, 'lat.db'), TAVRIK_CREDENTIALS_KEY: key };
-    const pg = {
-      TAVRIK_DATABASE_URL: await cluster.createDatabase('bench_feed'),
-      TAVRIK_CREDENTIALS_KEY: key,
-    };
-    lat = [await latency('SQLite, 1 instance', [sqlite]), await latency('PostgreSQL, 2 instances', [pg, pg])];
-  } finally {
-    cluster.stop();
-  }
-  const big = await bigStart();
-  const r = await rates();
-
-  console.log(
-    `\nget_server_id 200 reply → secret loaded in charon (${args.accounts} new accounts, bursts of ${args.burst}; goal p99 ≤ 250 ms)`,
-  );
-  console.log('| store | accounts | p50 ms | p99 ms | max ms |');
-  console.log('|---|---:|---:|---:|---:|');
-  for (const l of lat)
-    console.log(`| ${l.label} | ${l.n} | ${l.p50.toFixed(1)} | ${l.p99.toFixed(1)} | ${l.max.toFixed(1)} |`);
-  console.log(
-    `\nSync agent start against ${big.secrets} credentials (goal ≤ 10 s): all loaded after ${big.seconds.toFixed(1)} s ` +
-      `(the full read itself ${(big.agentMs / 1000).toFixed(1)} s); charon's memory ${(big.before / 1024).toFixed(1)} → ` +
-      `${(big.after / 1024).toFixed(1)} MiB (+${((big.after - big.before) / 1024).toFixed(1)} MiB)`,
-  );
-  console.log(
-    `\nRates with 20 feed readers attached against none (50 connections, ${args.duration} s runs, goal ≥ 0.95x)`,
-  );
-  console.log('| request | none req/s | 20 readers req/s | ratio |');
-  console.log('|---|---:|---:|---:|');
-  for (const [name, v] of Object.entries(r))
-    console.log(
-      `| ${name} | ${Math.round(v.none)} | ${Math.round(v.twenty)} | ${(v.twenty / v.none).toFixed(3)} |`,
-    );
-} finally {
+const cleanUp = async () => {
   for (const c of children) await stopChild(c);
   spawnSync('ip', ['netns', 'delete', ns]);
   rmSync(work, { recursive: true, force: true });
+};
+for (const sig of ['SIGINT', 'SIGTERM'])
+  process.once(sig, () => void cleanUp().finally(() => process.exit(1)));
+
+const parts = new Set(args.parts.split(','));
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+console.log(`load average at the start: ${loadAverage()} (${cpus} cores; the figures vary with it)`);
+try {
+  sh('ip', ['netns', 'add', ns]);
+  sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  const lat = [];
+  if (parts.has('latency')) {
+    const cluster = await startCluster({ settings: { synchronous_commit: 'off' } });
+    try {
+      const key = randomBytes(32).toString('hex');
+      const sqlite = { TAVRIK_DB: path.join(work, 'lat.db'), TAVRIK_CREDENTIALS_KEY: key };
+      const pg = {
+        TAVRIK_DATABASE_URL: await cluster.createDatabase('bench_feed'),
+        TAVRIK_CREDENTIALS_KEY: key,
+      };
+      lat.push(
+        await latency('SQLite, 1 instance', [sqlite]),
+        await latency('PostgreSQL, 2 instances', [pg, pg]),
+      );
+    } finally {
+      cluster.stop();
+    }
+  }
+  const big = [];
+  if (parts.has('start')) for (const count of args.big) big.push(await bigStart(count));
+  const r = parts.has('rates') ? await rates() : {};
+
+  if (lat.length > 0) {
+    console.log(
+      `\nget_server_id 200 reply → secret loaded in charon (${args.accounts} new accounts, bursts of ${args.burst}; goal p99 ≤ 250 ms)`,
+    );
+    console.log(
+      '| store | accounts | p50 ms | p99 ms | max ms | p50 reply → page at the agent | p50 page → in charon |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|');
+    for (const l of lat)
+      console.log(
+        `| ${l.label} | ${l.n} | ${l.p50.toFixed(1)} | ${l.p99.toFixed(1)} | ${l.max.toFixed(1)} | ` +
+          `${l.toAgent.toFixed(1)} | ${l.inCharon.toFixed(1)} |`,
+      );
+  }
+  if (big.length > 0) {
+    console.log('\nA sync agent starting against many credentials, a fresh charon (goal: 100,000 in ≤ 10 s)');
+    console.log(
+      '| credentials | all loaded after s | per 1,000 ms | charon before MiB | after MiB | growth MiB |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|');
+    for (const b of big)
+      console.log(
+        `| ${b.secrets} | ${b.seconds.toFixed(1)} | ${((b.seconds * 1e6) / b.secrets).toFixed(0)} | ` +
+          `${(b.before / 1024).toFixed(1)} | ${(b.after / 1024).toFixed(1)} | ${((b.after - b.before) / 1024).toFixed(1)} |`,
+      );
+  }
+  if (Object.keys(r).length > 0) {
+    console.log(
+      `\nRates with 20 feed readers attached against none (50 connections, ${args.duration} s runs, goal ≥ 0.95x)`,
+    );
+    console.log('| request | none req/s | 20 readers req/s | ratio |');
+    console.log('|---|---:|---:|---:|');
+    for (const [name, v] of Object.entries(r))
+      console.log(
+        `| ${name} | ${Math.round(v.none)} | ${Math.round(v.twenty)} | ${(v.twenty / v.none).toFixed(3)} |`,
+      );
+  }
+  console.log(`\nload average at the end: ${loadAverage()}`);
+} finally {
+  await cleanUp();
 }

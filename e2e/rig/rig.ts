@@ -51,8 +51,8 @@ export const SERVICE_PORT = 8080;
 export const FEED_PORT = 8090;
 export const SYNC_STATUS_PORT = 8091;
 export const SERVER_ID = 701;
-/** The ids under which the sync agent loads secrets into charon: this prefix and the user name. */
-export const SYNC_SECRET_PREFIX = 'tavrik-feed-';
+/** The id under which the sync agent loads a user's secret into charon. */
+export const syncSecretId = (user: string): string => `${user}@tavrik-feed`;
 /** The rate of the link from the server to the client, in Mbit/s. */
 export const LINK_MBIT = 12;
 /** The speed test download the rig's app asks for (bytes): a few seconds at LINK_MBIT. */
@@ -714,8 +714,7 @@ export class Rig {
   async waitForSecret(user: string, present = true, timeoutMs = 10_000): Promise<void> {
     await waitFor(
       `the secret of ${user} to be ${present ? 'loaded into' : 'unloaded from'} the responder`,
-      async () =>
-        (await this.responderSecrets()).includes(SYNC_SECRET_PREFIX + user) === present ? true : null,
+      async () => ((await this.responderSecrets()).includes(syncSecretId(user)) === present ? true : null),
       timeoutMs,
     );
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { isPlainIdentity } from '../../plugins/tavrik-vpn/linux/src/identity.ts';
 import { ViciClient } from '../../plugins/tavrik-vpn/linux/src/vici/client.ts';
 import { AgentLink, connectArgs, leaveGuest, newGuestCredentials } from './link.ts';
-import { POOL, Rig, SYNC_SECRET_PREFIX, rigUnavailable } from './rig.ts';
+import { POOL, Rig, rigUnavailable, syncSecretId } from './rig.ts';
 
 const why = rigUnavailable();
 if (why) console.log(`tunnel rig tests skipped: ${why}`);
@@ -195,7 +195,7 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
     const guests = [newGuestCredentials(rig), newGuestCredentials(rig), newGuestCredentials(rig)];
     for (const g of guests) await rig.waitForSecret(g.username);
     const held = (await rig.responderSecrets()).sort();
-    expect(held).toEqual(expect.arrayContaining(guests.map((g) => SYNC_SECRET_PREFIX + g.username)));
+    expect(held).toEqual(expect.arrayContaining(guests.map((g) => syncSecretId(g.username))));
     await rig.killResponder();
     await rig.startResponder(); // waits for the agent's full read into the new charon
     expect((await rig.responderSecrets()).sort()).toEqual(held);

@@ -175,7 +175,7 @@ export class CredentialsFeed {
 
   /** Whether `key` opens the feed of `serverId` (one query: the server and its key hash). */
   async access(serverId: number, key: string): Promise<FeedAccess> {
-    const row = await this.store.get<{ id: number; key_hash: Buffer | null }>(
+    const row = await this.store.committed().get<{ id: number; key_hash: Buffer | null }>(
       `SELECT e.id, k.key_hash FROM catalogue_entries e LEFT JOIN feed_keys k ON k.server_id = e.id
         WHERE e.id = ?`,
       [serverId],
@@ -186,9 +186,9 @@ export class CredentialsFeed {
   }
 
   async head(serverId: number): Promise<number> {
-    const row = await this.store.get<{ seq: number }>('SELECT seq FROM feed_heads WHERE server_id = ?', [
-      serverId,
-    ]);
+    const row = await this.store
+      .committed()
+      .get<{ seq: number }>('SELECT seq FROM feed_heads WHERE server_id = ?', [serverId]);
     return row?.seq ?? 0;
   }
 
@@ -199,7 +199,7 @@ export class CredentialsFeed {
   /** One page of a full read: live credentials with user names after `after`, in name order. */
   async full(serverId: number, after = ''): Promise<FeedPage> {
     const head = await this.head(serverId);
-    const rows = await this.store.all<{ username: string; secret: Buffer }>(
+    const rows = await this.store.committed().all<{ username: string; secret: Buffer }>(
       `SELECT c.username, c.secret FROM tunnel_credentials c JOIN accounts a ON a.id = c.account_id
         WHERE c.server_id = ? AND c.username > ? AND a.left_for IS NULL
         ORDER BY c.username LIMIT ?`,
@@ -236,13 +236,12 @@ export class CredentialsFeed {
     if (since === head) return { seq: since, head, full: false, more: false, put: [], del: [] };
     if (since > head) return this.full(serverId);
     if (head - since > FEED_PAGE) {
-      const live = await this.store.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM tunnel_credentials WHERE server_id = ?',
-        [serverId],
-      );
+      const live = await this.store
+        .committed()
+        .get<{ n: number }>('SELECT COUNT(*) AS n FROM tunnel_credentials WHERE server_id = ?', [serverId]);
       if (head - since > Number(live?.n ?? 0)) return this.full(serverId);
     }
-    const rows = await this.store.all<ChangeRow>(
+    const rows = await this.store.committed().all<ChangeRow>(
       `SELECT ch.seq, ch.username, ch.removed, ch.at, c.secret
          FROM credential_changes ch
          LEFT JOIN tunnel_credentials c ON c.server_id = ch.server_id AND c.username = ch.username

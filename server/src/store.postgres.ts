@@ -388,6 +388,11 @@ export class PostgresStore implements Store {
     return stop;
   }
 
+  /** Every statement of the pool sees what is committed; nothing queues behind a transaction. */
+  committed(): Sql {
+    return this;
+  }
+
   async ping(): Promise<void> {
     await this.get('SELECT 1 AS ok');
   }

@@ -5,7 +5,7 @@
 // transaction that finds the file locked by another process is tried again after short timer waits
 // (the event loop carries on meanwhile); when the lock outlasts them it fails as StoreUnavailable.
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { BUSY_RETRY_MS, isBusy, openDatabase, startServing, type Db } from './db.ts';
 import { StoreUnavailable, UniqueViolation, type Param, type Sql, type Store } from './store.ts';
 
@@ -40,12 +40,45 @@ export class SqliteStore implements Store {
   /** The open transaction's end, while one is open. */
   private open: Promise<void> | undefined;
 
-  constructor(db: Db) {
+  private readonly path: string;
+  private reader: { db: Db; statements: Map<string, Statement>; sql: Sql } | undefined;
+
+  constructor(db: Db, path = ':memory:') {
     this.db = db;
+    this.path = path;
   }
 
   static open(path: string): SqliteStore {
-    return new SqliteStore(openDatabase(path));
+    return new SqliteStore(openDatabase(path), path);
+  }
+
+  /** A read-only connection of its own (WAL: it sees every commit, and no open transaction of the
+   * main connection holds it up). A database in memory has only the one connection. */
+  committed(): Sql {
+    if (this.path === ':memory:') return this;
+    if (!this.reader) {
+      const db = new Database(this.path, { readonly: true, fileMustExist: true });
+      db.pragma('busy_timeout = 0');
+      const statements = new Map<string, Statement>();
+      const prepared = (text: string): Statement => {
+        let st = statements.get(text);
+        if (!st) {
+          st = db.prepare(text);
+          if (statements.size > 200) statements.clear();
+          statements.set(text, st);
+        }
+        return st;
+      };
+      const sql: Sql = {
+        all: <T>(text: string, params: readonly Param[] = []) =>
+          whenFree(() => this.exec(() => prepared(text).all(...params) as T[])),
+        get: <T>(text: string, params: readonly Param[] = []) =>
+          whenFree(() => this.exec(() => prepared(text).get(...params) as T | undefined)),
+        run: () => Promise.reject(new Error('the read-only connection does not write')),
+      };
+      this.reader = { db, statements, sql };
+    }
+    return this.reader.sql;
   }
 
   private statement(text: string): Statement {
@@ -150,6 +183,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.idle();
+    this.reader?.db.close();
+    this.reader = undefined;
     this.db.close();
   }
 }

@@ -31,6 +31,12 @@ export interface Store extends Sql {
    * nothing arrives, and it is ready at once. Returns the unsubscribe.
    */
   subscribe(channel: string, fn: (payload: string) => void, onReady: (ready: boolean) => void): () => void;
+  /**
+   * Reads that need only committed data and must not queue behind this instance's open
+   * transactions (the credentials feed's readers while a burst of sign-ups commits): a second,
+   * read-only connection on a SQLite file; the pool itself on PostgreSQL.
+   */
+  committed(): Sql;
   /** Resolves when the database answers a trivial query (readiness). */
   ping(): Promise<void>;
   /** From now on requests are being served: waits for locks are kept short. */

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
       status: { type: 'string', default: '127.0.0.1:9110' },
       ca: { type: 'string' },
       connections: { type: 'string', default: '4' },
+      // for measurements: a line per applied page and per loaded secret, with the time
       'trace-applied': { type: 'boolean', default: false },
     },
   });
@@ -70,14 +71,25 @@ async function main(): Promise<void> {
   };
   const trace = values['trace-applied'];
   const socket = values.vici;
+  const stamp = (): number => performance.timeOrigin + performance.now();
   const agent = new SyncAgent({
     feed,
-    connect: () => ViciSecrets.open(socket, connections),
+    connect: async () => {
+      const secrets = await ViciSecrets.open(socket, connections);
+      if (!trace) return secrets;
+      // for measurements: when charon answered each load (user names only, never a password)
+      const load = secrets.load.bind(secrets);
+      secrets.load = async (id, user, password) => {
+        await load(id, user, password);
+        process.stdout.write(`${JSON.stringify({ msg: 'loaded', user, at: stamp() })}\n`);
+      };
+      return secrets;
+    },
     log,
     onApplied: trace
-      ? (loaded, unloaded) =>
+      ? (loaded, unloaded, receivedAt) =>
           process.stdout.write(
-            `${JSON.stringify({ msg: 'applied', at: performance.timeOrigin + performance.now(), loaded, unloaded })}\n`,
+            `${JSON.stringify({ msg: 'applied', at: stamp(), receivedAt, loaded, unloaded })}\n`,
           )
       : undefined,
   }).start();

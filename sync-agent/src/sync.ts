@@ -44,7 +44,15 @@ export interface SyncStatus {
   inSync: boolean;
 }
 
-export const SECRET_PREFIX = 'tavrik-feed-';
+/**
+ * A secret's id in charon: the user name, then this mark (which tells the agent's secrets from
+ * others). The name comes first because charon keeps its secrets in a list that each load compares
+ * against by id, and names differ from their second character on.
+ */
+export const SECRET_MARK = '@tavrik-feed';
+export const secretId = (user: string): string => user + SECRET_MARK;
+const userOf = (id: string): string | undefined =>
+  id.endsWith(SECRET_MARK) ? id.slice(0, -SECRET_MARK.length) : undefined;
 
 export interface SyncOptions {
   feed: FeedSource;
@@ -56,7 +64,7 @@ export interface SyncOptions {
   /** First and largest backoff, ms. */
   backoffMs?: [number, number];
   /** Called after each applied page with the user names it loaded (for measurements). */
-  onApplied?: (loaded: string[], unloaded: string[]) => void;
+  onApplied?: (loaded: string[], unloaded: string[], receivedAt: number) => void;
   now?: () => number;
 }
 
@@ -208,10 +216,8 @@ export class SyncAgent {
 
   /** Loads a page's secrets, but for those charon already holds under their id (`skip`). */
   private async loadAll(store: SecretStore, page: FeedPage, skip?: Set<string>): Promise<void> {
-    const todo = skip ? page.put.filter((c) => !skip.has(SECRET_PREFIX + c.user)) : page.put;
-    await this.charon(() =>
-      Promise.all(todo.map((c) => store.load(SECRET_PREFIX + c.user, c.user, c.password))),
-    );
+    const todo = skip ? page.put.filter((c) => !skip.has(secretId(c.user))) : page.put;
+    await this.charon(() => Promise.all(todo.map((c) => store.load(secretId(c.user), c.user, c.password))));
     for (const c of page.put) this.loaded.add(c.user);
   }
 
@@ -233,9 +239,7 @@ export class SyncAgent {
       const after = page.after;
       page = await this.fromFeed((signal) => this.opts.feed.full(after, signal));
     }
-    const stale = held.filter(
-      (id) => id.startsWith(SECRET_PREFIX) && !named.has(id.slice(SECRET_PREFIX.length)),
-    );
+    const stale = held.filter((id) => userOf(id) !== undefined && !named.has(userOf(id) as string));
     await this.charon(() => Promise.all(stale.map((id) => store.unload(id))));
     this.loaded = named;
     this.applied = seq;
@@ -248,7 +252,8 @@ export class SyncAgent {
     });
     this.opts.onApplied?.(
       [...named],
-      stale.map((id) => id.slice(SECRET_PREFIX.length)),
+      stale.map((id) => userOf(id) as string),
+      t0,
     );
   }
 
@@ -258,6 +263,7 @@ export class SyncAgent {
     while (!this.stopping.signal.aborted) {
       const since = this.applied;
       const page = await this.fromFeed((signal) => this.opts.feed.since(since, waitS, signal));
+      const receivedAt = performance.timeOrigin + performance.now();
       this.feedSeq = Math.max(page.head, page.seq);
       if (page.full) {
         // the service found a full read cheaper, or could not give the changes
@@ -266,7 +272,7 @@ export class SyncAgent {
       }
       if (page.seq === since) continue;
       await this.loadAll(store, page);
-      await this.charon(() => Promise.all(page.del.map((u) => store.unload(SECRET_PREFIX + u))));
+      await this.charon(() => Promise.all(page.del.map((u) => store.unload(secretId(u)))));
       for (const u of page.del) this.loaded.delete(u);
       this.applied = page.seq;
       if (page.at !== undefined) this.lastChangeAt = page.at;
@@ -274,6 +280,7 @@ export class SyncAgent {
       this.opts.onApplied?.(
         page.put.map((c) => c.user),
         page.del,
+        receivedAt,
       );
     }
   }

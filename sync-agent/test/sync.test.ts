@@ -9,7 +9,7 @@ import { setFeedKey } from '../../server/src/feed.ts';
 import { openStore, startServer, type RunningServer, type ServerOptions } from '../../server/src/server.ts';
 import { ViciSecrets } from '../src/charon';
 import { HttpFeed } from '../src/feedClient';
-import { SyncAgent, SECRET_PREFIX } from '../src/sync';
+import { SyncAgent, secretId } from '../src/sync';
 import { FakeCharon } from './fakeCharon';
 
 const KEY = 'sync-agent-test-key-aaaaaaaaaaaaaaaaaaaa';
@@ -93,7 +93,7 @@ describe('the sync agent', () => {
 
     const late = await newGuest();
     await expect.poll(() => charon.byUser()[late.user], { timeout: 10_000 }).toBe(late.password);
-    expect(charon.secrets.has(SECRET_PREFIX + late.user)).toBe(true);
+    expect(charon.secrets.has(secretId(late.user))).toBe(true);
 
     // the first guest signs in with e-mail: left behind, its secret leaves charon
     const mail = `sync-${Date.now()}@example.com`;

@@ -198,7 +198,22 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
   const { width: W, height: H } = useWindowSize();
   const { session, vpn, clock, haptics, log, chrome } = services;
 
-  const [home] = useState(() => new _Home({ brand, session, navigator, clock, chrome, haptics, vpn, log }));
+  const [home] = useState(
+    () =>
+      new _Home({
+        brand,
+        session,
+        navigator,
+        clock,
+        chrome,
+        haptics,
+        vpn,
+        log,
+        tile: services.tile
+          ? { tile: services.tile, onResume: (fn) => services.appState.onResume(fn) }
+          : undefined,
+      }),
+  );
   useEffect(() => {
     home.mount();
     return () => home.dispose();

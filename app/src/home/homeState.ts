@@ -10,6 +10,7 @@ import type { data_back, Navigator } from '../app/routes';
 import type { Cancel, Clock } from '../platform/clock';
 import type { HapticsPort, Logger, SystemChromePort } from '../platform/ports';
 import { homeSharedFor, type HomeShared } from '../connect/homeShared';
+import type { HomeTileHooks } from '../tile/tile';
 import type { VpnService } from '../vpn/vpn';
 import type { HomeBrand } from './homeBrand';
 import { Stopwatch } from './stopwatch';
@@ -25,6 +26,12 @@ export interface HomeDeps {
   log: Logger;
   /** The brand's values shared with its dial (default: the process-wide one of the brand). */
   shared?: Pick<HomeShared, 'followTunnel'>;
+  /**
+   * Android's quick-settings tile: told the selection when home is shown and after the server screen,
+   * and asked for its open request then and whenever the app comes back to the foreground ("server"
+   * opens the server screen; "connect" needs nothing more than home, where the dial connects).
+   */
+  tile?: HomeTileHooks;
 }
 
 /** What the screen shows, in logical pixels, for the current W, H and session. */
@@ -55,6 +62,7 @@ export class _Home {
   stopButtonVisible = false;
   private serverOpen = false;
   private disposed = false;
+  private releaseResume: Cancel | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: HomeDeps) {
@@ -74,6 +82,25 @@ export class _Home {
   mount(): void {
     this.fire('portrait lock', () => this.deps.chrome.lockPortrait());
     this.fire('transparent status bar', () => this.deps.chrome.transparentStatusBar());
+    const hooks = this.deps.tile;
+    if (hooks && !this.releaseResume && !this.disposed) {
+      hooks.tile.syncSelection();
+      this.takeTileRequest();
+      this.releaseResume = hooks.onResume(() => this.takeTileRequest());
+    }
+  }
+
+  /** Acts on the tile's open request, if it left one. */
+  private takeTileRequest(): void {
+    const hooks = this.deps.tile;
+    if (!hooks) return;
+    void hooks.tile.takeOpenRequest().then((open) => {
+      if (this.disposed || open === null) return;
+      this.deps.log(
+        `home: the quick-settings tile asked for ${open === 'server' ? 'the server screen' : 'a connect'}`,
+      );
+      if (open === 'server') this.openServer();
+    });
   }
 
   /**
@@ -149,6 +176,7 @@ export class _Home {
       session.selectCountry = result.country;
       session.selectFlag = result.image;
     }
+    this.deps.tile?.tile.syncSelection();
     this.notify();
   }
 
@@ -178,6 +206,8 @@ export class _Home {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.releaseResume?.();
+    this.releaseResume = null;
     this.stopwatch.dispose();
     this.listeners.clear();
   }
