@@ -111,6 +111,8 @@ function layoutOfTop(page: Page): Promise<string[]> {
     const top = document.querySelector('.nav-page:not([inert])');
     if (!top) return ['(no page)'];
     return [...top.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      // iOS's switches on the settings page came after that commit (under the rows it had)
+      if (el.closest('[data-section="tunnel-options"]')) return [];
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return [];
       const own = [...el.childNodes]

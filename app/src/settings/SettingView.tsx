@@ -157,31 +157,6 @@ export function SettingView({ brand }: SettingViewProps) {
       for (const id of s.rows) blocks.push({ key: id, node: row(id) });
     }
   });
-  if (shell.platform === 'ios') {
-    blocks.push({
-      key: 'header-Connection',
-      node: (
-        <div
-          role="heading"
-          aria-level={2}
-          className="settings-header"
-          style={{
-            width: rowWidth,
-            paddingLeft: 0.06 * W,
-            fontFamily: brand.headerFont,
-            color: css(brand.headerColor),
-            fontSize: (tablet ? 32 : 16) * textScale(),
-          }}
-        >
-          Connection
-        </div>
-      ),
-    });
-    blocks.push({
-      key: 'tunnel-options',
-      node: <TunnelOptionRows brand={brand} tablet={tablet} H={H} rowWidth={rowWidth} />,
-    });
-  }
   const items = blocks.flatMap((b, i) => [
     ...(i > 0 ? [<div key={`gap-${b.key}`} style={{ height: brand.gap * H, flex: 'none' }} />] : []),
     <Fragment key={b.key}>{b.node}</Fragment>,
@@ -212,6 +187,28 @@ export function SettingView({ brand }: SettingViewProps) {
       <div className="settings-list" style={{ ...myBehaviorStyle, top: 0.16 * H }}>
         {items}
         <div style={{ height: 0.03 * H, flex: 'none' }} />
+        {shell.platform === 'ios' && (
+          // iOS: the VPN configuration's switches, under the rows the page has
+          <div data-section="tunnel-options" className="settings-options-section">
+            <div
+              role="heading"
+              aria-level={2}
+              className="settings-header"
+              style={{
+                width: rowWidth,
+                paddingLeft: 0.06 * W,
+                fontFamily: brand.headerFont,
+                color: css(brand.headerColor),
+                fontSize: (tablet ? 32 : 16) * textScale(),
+              }}
+            >
+              Connection
+            </div>
+            <div style={{ height: brand.gap * H, flex: 'none' }} />
+            <TunnelOptionRows brand={brand} tablet={tablet} H={H} rowWidth={rowWidth} />
+            <div style={{ height: 0.03 * H, flex: 'none' }} />
+          </div>
+        )}
       </div>
     </div>
   );
