@@ -13,7 +13,7 @@
 //    series shows it. `--big 100000` takes the better part of an hour.
 // 3. get_server_v2 and get_profile rates with 20 feed readers attached (20 VPN servers' long polls,
 //    each reading its own server's feed, woken by a credential made every 50 ms on one server after
-//    another) against none, in the same run (none / 20 / none / 20, each rate the mean of its two
+//    another) against none, in the same run (none / 20 / 20 / none, each rate the mean of its two
 //    runs); the service pinned to its own cores, the readers in a process of their own.
 //
 // A real charon (charon-systemd) runs in a network namespace of its own (loopback only), so root and
@@ -387,13 +387,14 @@ async function rates() {
       await measure(bodies[name]); // warm-up
       const none = [];
       const twenty = [];
-      for (let round = 0; round < 2; round++) {
-        none.push(await measure(bodies[name]));
-        readers = await attach();
-        twenty.push(await measure(bodies[name]));
-        await readers.stop();
-        readers = null;
-      }
+      // none, 20, 20, none: a drift of the machine over the runs weighs on both alike
+      none.push(await measure(bodies[name]));
+      readers = await attach();
+      twenty.push(await measure(bodies[name]));
+      twenty.push(await measure(bodies[name]));
+      await readers.stop();
+      readers = null;
+      none.push(await measure(bodies[name]));
       const mean = (v) => v.reduce((a, b) => a + b, 0) / v.length;
       out[name] = { none: mean(none), twenty: mean(twenty) };
     }
