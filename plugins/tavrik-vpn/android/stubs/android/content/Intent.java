@@ -15,6 +15,9 @@ public class Intent {
     /** API 1; D/android/content/Intent#getCategories() (null when the intent has none; the SDK leaves it unannotated) */
     public Set<String> getCategories() { throw new RuntimeException("stub"); }
 
+    /** API 1; D/android/content/Intent#getStringExtra(java.lang.String) */
+    @Nullable public String getStringExtra(String name) { throw new RuntimeException("stub"); }
+
     /** API 1; D/android/content/Intent#getIntExtra(java.lang.String,%20int) */
     public int getIntExtra(String name, int defaultValue) { throw new RuntimeException("stub"); }
 

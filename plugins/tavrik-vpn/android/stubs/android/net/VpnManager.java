@@ -24,6 +24,8 @@ public class VpnManager {
     public static final String EXTRA_ERROR_CLASS = "android.net.extra.ERROR_CLASS";
     /** API 33; D/android/net/VpnManager#EXTRA_ERROR_CODE */
     public static final String EXTRA_ERROR_CODE = "android.net.extra.ERROR_CODE";
+    /** API 33; D/android/net/VpnManager#EXTRA_SESSION_KEY */
+    public static final String EXTRA_SESSION_KEY = "android.net.extra.SESSION_KEY";
     /** API 33; D/android/net/VpnManager#EXTRA_VPN_PROFILE_STATE */
     public static final String EXTRA_VPN_PROFILE_STATE = "android.net.extra.VPN_PROFILE_STATE";
 

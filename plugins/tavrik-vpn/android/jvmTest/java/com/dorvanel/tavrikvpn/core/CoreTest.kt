@@ -4,11 +4,8 @@
 // in TypeScript (plugins/tavrik-vpn/src/drivers/android.test.ts).
 package com.dorvanel.tavrikvpn.core
 
-import java.security.cert.X509Certificate
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
-import kotlin.test.assertFalse
-import kotlin.test.assertTrue
 
 const val ROOT_PEM = """-----BEGIN CERTIFICATE-----
 MIIB3TCCAYOgAwIBAgIUSde6nBjluqssW0sbVlzJuowhIqkwCgYIKoZIzj0EAwIw

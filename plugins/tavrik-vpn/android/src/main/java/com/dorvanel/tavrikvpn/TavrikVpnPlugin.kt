@@ -3,7 +3,7 @@
 // tunnel engine in TypeScript (plugins/tavrik-vpn/src/engine, over src/drivers/android.ts) decides
 // everything. Each command below makes one platform call and answers what the platform answered;
 // every platform signal goes out raw on "tavrik_vpn_signal":
-// - VPN manager events (API 33+, from VpnEventService): categories, session id, error class and code,
+// - VPN manager events (API 33+, from VpnEventService): categories, session key, error class and code,
 //   the profile state the event carries;
 // - the VPN network callback's transitions: available, capabilities (with the owner UID), link
 //   properties, lost;
@@ -225,8 +225,8 @@ class TavrikVpnPlugin : Plugin() {
         val event = JSObject()
             .put("type", "vpnEvent")
             .put("categories", categories)
-            // the session the event is about: the profile state the platform built for it carries its key
-            .put("sessionKey", state?.getSessionId())
+            // the session the event is about (the key startProvisionedVpnProfileSession returned)
+            .put("sessionKey", intent.getStringExtra(VpnManager.EXTRA_SESSION_KEY))
             .put("errorClass", intent.getIntExtra(VpnManager.EXTRA_ERROR_CLASS, -1))
             .put("errorCode", intent.getIntExtra(VpnManager.EXTRA_ERROR_CODE, -1))
         if (state != null) event.put("profileState", stateOf(state))
