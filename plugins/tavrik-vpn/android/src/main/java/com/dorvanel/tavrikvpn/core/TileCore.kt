@@ -18,7 +18,7 @@ enum class TileNote { NONE, CONNECTING, CONNECTED, DISCONNECTING, OPEN_APP }
 enum class OpenTarget(val wire: String) {
     /** No server is selected: the server screen. */
     SERVER("server"),
-    /** The selected server has no started profile yet, or the consent is missing: the home screen, whose dial connects (and asks for the consent). */
+    /** The selected server has no accepted profile yet, or the consent is missing: the home screen, whose resting dial then connects (asking for the consent). */
     CONNECT("connect"),
 }
 
