@@ -6,6 +6,7 @@ interface ShellConfig {
   appId: string;
   appName: string;
   webDir: string;
+  loggingBehavior?: 'none' | 'debug' | 'production';
   android?: { allowMixedContent?: boolean };
   ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
   plugins?: Record<string, Record<string, unknown>>;
@@ -25,6 +26,10 @@ const config: ShellConfig = {
   appId,
   appName: VARIANTS[appId],
   webDir: 'dist',
+  // Capacitor's bridge logs every plugin call's data and every result when logging is on (its
+  // default: in debug builds): the tunnel password of a connect and the token read from protected
+  // storage would reach logcat and the Xcode console. The app logs what it needs itself.
+  loggingBehavior: 'none',
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {

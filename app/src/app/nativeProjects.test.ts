@@ -24,7 +24,8 @@ describe('Capacitor configuration', () => {
     try {
       vi.resetModules(); // the configuration reads CAP_APP_ID when it is loaded
       const { default: config } = await import('../../capacitor.config');
-      expect(config).toMatchObject({ appId: id, appName: name, webDir: 'dist' });
+      // the bridge's own call and result logging would print passwords and tokens
+      expect(config).toMatchObject({ appId: id, appName: name, webDir: 'dist', loggingBehavior: 'none' });
     } finally {
       if (before === undefined) delete process.env.CAP_APP_ID;
       else process.env.CAP_APP_ID = before;
