@@ -74,8 +74,11 @@ object TileCore {
         pending?.starting == false -> TileView(TileLook.INACTIVE, TileNote.DISCONNECTING)
         seen == TunnelSeen.UP -> TileView(TileLook.ACTIVE, TileNote.CONNECTED)
         seen == TunnelSeen.CONNECTING -> TileView(TileLook.ACTIVE, TileNote.CONNECTING)
-        record.activity == null || record.profile == null -> TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP)
-        record.selection != record.profile -> TileView(TileLook.INACTIVE, TileNote.OPEN_APP)
+        // SystemUI drops a tap on an unavailable tile (CustomTile.handleClick returns at
+        // STATE_UNAVAILABLE), so only a tile that can open nothing shows unavailable; every other
+        // state the tile cannot start itself stays tappable and opens the app.
+        record.activity == null -> TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP)
+        record.profile == null || record.selection != record.profile -> TileView(TileLook.INACTIVE, TileNote.OPEN_APP)
         else -> TileView(TileLook.INACTIVE, TileNote.NONE)
     }
 
