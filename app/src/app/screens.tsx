@@ -84,7 +84,10 @@ export function screenChunk<M>(fetch: () => Promise<M>): ScreenChunk<M> {
  * A screen from a chunk: drawn at once when the chunk is there (the usual case: the page stack waited
  * for it), else it suspends until the chunk arrives.
  */
-export function lazyScreen<M, P extends ScreenProps>(chunk: ScreenChunk<M>, pick: (m: M) => ComponentType<P>) {
+export function lazyScreen<M, P extends ScreenProps>(
+  chunk: ScreenChunk<M>,
+  pick: (m: M) => ComponentType<P>,
+) {
   function LazyScreen(props: P) {
     const m = chunk.loaded ?? use(chunk.load());
     const Screen = pick(m);
@@ -96,6 +99,8 @@ export function lazyScreen<M, P extends ScreenProps>(chunk: ScreenChunk<M>, pick
 export const signInChunk = screenChunk(() => import('../signin/LoginNew'));
 export const serverChunk = screenChunk(() => import('../catalogue/ServerScreen'));
 export const settingsChunk = screenChunk(() => import('../settings/SettingScreen'));
+/** The server screens' catalogue readers (services.ts fetches them with the first reply). */
+const serverReadersChunk = screenChunk(() => import('../catalogue/catalogueRows'));
 
 const chunkOf: { [N in Route['name']]: ScreenChunk<unknown> | null } = {
   loginNew: signInChunk,
@@ -117,7 +122,7 @@ export function screenReady(route: Route): Promise<void> | null {
 
 /** Fetches the separately loaded screens one after another, in the background. */
 export async function prefetchScreens(
-  chunks: readonly ScreenChunk<unknown>[] = [serverChunk, settingsChunk, signInChunk],
+  chunks: readonly ScreenChunk<unknown>[] = [serverChunk, settingsChunk, signInChunk, serverReadersChunk],
 ): Promise<void> {
   for (const c of chunks) {
     if (c.loaded) continue;
@@ -174,7 +179,9 @@ class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    console.log(`screens: a page could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(
+      `screens: a page could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   override render() {

@@ -12,12 +12,7 @@ import { TavrikVpnAgent } from 'tavrik-vpn/src/agent';
 import { createBackendApi } from '../api/api';
 import { checkServiceAddress, type AddressCheck } from '../api/transport';
 import type { BackendApi, Failed } from '../api/types';
-import {
-  startCatalogueWorker,
-  workerCatalogueReaders,
-  type CatalogueRowsReader,
-  type ServerListReader,
-} from '../catalogue/catalogueRows';
+import type { CatalogueReaders, CatalogueRowsReader, ServerListReader } from '../catalogue/catalogueRows';
 import { realClock, type Clock } from '../platform/clock';
 import { capacitorChrome } from '../platform/chrome.capacitor';
 import { webChrome } from '../platform/chrome.web';
@@ -32,7 +27,6 @@ import { CapacitorHttpPort } from '../platform/http.capacitor';
 import { WebHttp } from '../platform/http.web';
 import { capacitorGoogleSignIn } from '../platform/googleSignIn.capacitor';
 import type { GoogleSignInPort } from '../platform/googleSignIn';
-import { webGoogleSignIn } from '../platform/googleSignIn.web';
 import { capacitorKeyboard, webKeyboard, type KeyboardPort } from '../platform/keyboard';
 import {
   capacitorKeyboardVisibility,
@@ -119,8 +113,38 @@ export interface Services {
 
 /** The server screens' readers, sharing one catalogue worker. */
 function catalogueReaders(log: Logger): Pick<Services, 'catalogueRows' | 'serverList'> {
-  const readers = workerCatalogueReaders(startCatalogueWorker, log);
-  return { catalogueRows: readers.rows, serverList: readers.servers };
+  // the readers' code comes with the first catalogue reply, not with the app's first file
+  let readers: Promise<CatalogueReaders> | null = null;
+  const get = (): Promise<CatalogueReaders> =>
+    (readers ??= import('../catalogue/catalogueRows').then(
+      (m) => m.workerCatalogueReaders(m.startCatalogueWorker, log),
+      (e: unknown) => {
+        readers = null; // asked for again with the next reply
+        throw e;
+      },
+    ));
+  return {
+    catalogueRows: async (reply) => (await get()).rows(reply),
+    serverList: async (reply) => (await get()).servers(reply),
+  };
+}
+
+/** The web build's Google sign-in stand-in, its code fetched when it is first used. */
+function webGoogleSignInLater(http: HttpPort, address: string): GoogleSignInPort {
+  let port: Promise<GoogleSignInPort> | null = null;
+  const get = (): Promise<GoogleSignInPort> =>
+    (port ??= import('../platform/googleSignIn.web').then(
+      (m) => m.webGoogleSignIn(http, address),
+      (e: unknown) => {
+        port = null;
+        throw e;
+      },
+    ));
+  return {
+    signOut: async () => (await get()).signOut(),
+    signIn: async () => (await get()).signIn(),
+    currentAccount: async () => (await get()).currentAccount(),
+  };
 }
 
 export const consoleLog: Logger = (line) => console.log(line);
@@ -252,7 +276,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     appState: webAppState(),
     keyboard: webKeyboard,
     keyboardVisibility: webKeyboardVisibility(),
-    google: webGoogleSignIn(http, check.ok ? check.address : ''),
+    google: webGoogleSignInLater(http, check.ok ? check.address : ''),
     http,
     ...catalogueReaders(log),
     settings,
