@@ -13,14 +13,16 @@
 //    series shows it. `--big 100000` takes the better part of an hour.
 // 3. get_server_v2 and get_profile rates with 20 feed readers attached (20 VPN servers' long polls,
 //    each reading its own server's feed, woken by a credential made every 50 ms on one server after
-//    another) against none, in the same run (none / 20 / none / 20, each rate the mean of its two
+//    another) against none, in the same run (none / 20 / 20 / none, each rate the mean of its two
 //    runs); the service pinned to its own cores, the readers in a process of their own.
+// 4. `catalogue import`: from the command's exit until every instance serves the new catalogue, on
+//    SQLite and on two PostgreSQL instances, 10 imports each.
 //
 // A real charon (charon-systemd) runs in a network namespace of its own (loopback only), so root and
 // strongSwan are needed; without them the benchmark says so and stops.
 //
 //   npm run bench -- feed [-- --accounts 1000 --burst 100 --big 5000,10000,20000 --duration 5 --cores 2
-//                            --parts latency,start,rates]
+//                            --parts latency,start,rates,catalogue]
 
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
@@ -46,7 +48,7 @@ const args = parseArgs(process.argv.slice(2), {
     big: [5000, 10_000, 20_000],
     duration: 5,
     cores: 2,
-    parts: 'latency,start,rates',
+    parts: 'latency,start,rates,catalogue',
   },
   options: {
     '--parts': 'text',
@@ -314,6 +316,47 @@ async function bigStart(count) {
   }
 }
 
+/** Case 4: `catalogue import` → every instance serves the new catalogue. From the command's exit
+ * (its transaction committed) until each instance's get_server shows the new entry, polled every
+ * 5 ms; `imports` times. */
+async function catalogueSwap(label, envs, imports = 10) {
+  const instances = [];
+  try {
+    for (const env of envs) instances.push(await startServiceProcess({ TAVRIK_LOG_LEVEL: 'off', ...env }));
+    const doc = JSON.parse(readFileSync(SAMPLE_CATALOGUE, 'utf8'));
+    const waits = [];
+    for (let i = 0; i < imports; i++) {
+      const marker = `Imported ${i} ${randomBytes(3).toString('hex')}`;
+      doc.data[0].name = marker;
+      const file = path.join(work, `catalogue-${i}.json`);
+      writeFileSync(file, JSON.stringify(doc));
+      const code = await new Promise((resolve) => {
+        const c = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'catalogue', 'import', file],
+          { cwd: repoRoot, env: { ...process.env, ...envs[0] }, stdio: 'ignore' },
+        );
+        c.once('exit', resolve);
+      });
+      if (code !== 0) throw new Error(`catalogue import exited ${code}`);
+      const t0 = now();
+      const seen = await Promise.all(
+        instances.map(async (s) => {
+          for (;;) {
+            const { body } = await api(s.url, { get_server: '', server: '1', page: '1' });
+            if (JSON.stringify(body).includes(marker)) return now() - t0;
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        }),
+      );
+      waits.push(Math.max(...seen));
+    }
+    return { label, n: waits.length, p50: percentile(waits, 50), max: Math.max(...waits) };
+  } finally {
+    await Promise.all(instances.map((s) => stopServiceProcess(s.child)));
+  }
+}
+
 /** Case 3: request rates with 20 feed readers attached against none. */
 async function rates() {
   const env = {
@@ -387,13 +430,14 @@ async function rates() {
       await measure(bodies[name]); // warm-up
       const none = [];
       const twenty = [];
-      for (let round = 0; round < 2; round++) {
-        none.push(await measure(bodies[name]));
-        readers = await attach();
-        twenty.push(await measure(bodies[name]));
-        await readers.stop();
-        readers = null;
-      }
+      // none, 20, 20, none: a drift of the machine over the runs weighs on both alike
+      none.push(await measure(bodies[name]));
+      readers = await attach();
+      twenty.push(await measure(bodies[name]));
+      twenty.push(await measure(bodies[name]));
+      await readers.stop();
+      readers = null;
+      none.push(await measure(bodies[name]));
       const mean = (v) => v.reduce((a, b) => a + b, 0) / v.length;
       out[name] = { none: mean(none), twenty: mean(twenty) };
     }
@@ -441,6 +485,25 @@ try {
   const big = [];
   if (parts.has('start')) for (const count of args.big) big.push(await bigStart(count));
   const r = parts.has('rates') ? await rates() : {};
+  const swaps = [];
+  if (parts.has('catalogue')) {
+    const cluster = await startCluster({ settings: { synchronous_commit: 'off' } });
+    try {
+      const key = randomBytes(32).toString('hex');
+      const pg = {
+        TAVRIK_DATABASE_URL: await cluster.createDatabase('bench_catalogue'),
+        TAVRIK_CREDENTIALS_KEY: key,
+      };
+      swaps.push(
+        await catalogueSwap('SQLite, 1 instance', [
+          { TAVRIK_DB: path.join(work, 'cat.db'), TAVRIK_CREDENTIALS_KEY: key },
+        ]),
+        await catalogueSwap('PostgreSQL, 2 instances', [pg, pg]),
+      );
+    } finally {
+      cluster.stop();
+    }
+  }
 
   if (lat.length > 0) {
     console.log(
@@ -478,6 +541,12 @@ try {
       console.log(
         `| ${name} | ${Math.round(v.none)} | ${Math.round(v.twenty)} | ${(v.twenty / v.none).toFixed(3)} |`,
       );
+  }
+  if (swaps.length > 0) {
+    console.log("\ncatalogue import → served by every instance, from the command's exit (goal ≤ 1 s)");
+    console.log('| store | imports | p50 ms | max ms |');
+    console.log('|---|---:|---:|---:|');
+    for (const w of swaps) console.log(`| ${w.label} | ${w.n} | ${w.p50.toFixed(0)} | ${w.max.toFixed(0)} |`);
   }
   console.log(`\nload average at the end: ${loadAverage()}`);
 } finally {

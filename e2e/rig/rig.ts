@@ -428,8 +428,8 @@ export class Rig {
       }),
     );
 
-    // the service's credentials key, made here so the service and its export command (which may
-    // run while the service is still starting) read the same file rather than race to create it
+    // the service's credentials key, made here so the service and its feed-key command (run on the
+    // same database) read the same file rather than race to create it
     writeFileSync(
       path.join(dir, 'service', 'tavrik-credentials.key'),
       `${randomBytes(32).toString('hex')}\n`,

@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFeedKey } from '../src/feed.ts';
-import { openStore, startServer, type RunningServer } from '../src/server.ts';
+import { credentialsSealer, openStore, startServer, type RunningServer } from '../src/server.ts';
 import { loginFields, registerFields, serverIdFields, startHarness, type Harness } from './helpers.ts';
 
 const KEY_101 = 'feed-key-of-server-101-aaaaaaaaaaaaaaaa';
@@ -171,5 +171,69 @@ describe('the feed across a restart', () => {
       put: [],
     });
     expect((await page(other, '')).put).toEqual(before.put);
+  });
+});
+
+describe('a feed reader that stops reading', () => {
+  let s: RunningServer | undefined;
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('is cut off by the send timeout; the service answers meanwhile', async () => {
+    // a service of its own with a short send timeout, on the harness's database
+    s = await startServer({ ...h.options, log: undefined, logLevel: 'off', sendTimeoutMs: 500, port: 0 });
+    const store = await openStore(h.options);
+    try {
+      const sealer = await credentialsSealer(h.options, store);
+      // a full read of 5 MB: more than loopback's socket buffers hold for a reader that reads nothing
+      // (a send buffer of at most 4 MiB here, the reader's left at its first size)
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 5000; i++) {
+          const acc = await tx.get<{ id: number }>(
+            "INSERT INTO accounts (kind, username, pkg, device_code, created_at) VALUES ('guest', ?, '', '', ?) RETURNING id",
+            [`guestbulk${i}`, Date.now()],
+          );
+          const user = `ubulk${String(i).padStart(7, '0')}`;
+          await tx.run(
+            'INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at) VALUES (?, 101, ?, ?, ?)',
+            [acc?.id ?? 0, user, sealer.seal('p'.repeat(1000), `101:${user}`), Date.now()],
+          );
+        }
+      });
+    } finally {
+      await store.close();
+    }
+    const base = s.feedUrl as string;
+    const port = Number(new URL(base).port);
+    const stalled = connect(port, '127.0.0.1');
+    await new Promise((r) => stalled.once('connect', r));
+    stalled.write(
+      `GET /feed/v1/servers/101/credentials HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY_101}\r\n\r\n`,
+    );
+    stalled.pause();
+    // the service goes on answering: the API, and another reader of the same feed
+    const api = await fetch(`${s.url}/vpn/api/main.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'get_server_v2=&server=1&page=1&group=',
+    });
+    expect(api.status).toBe(200);
+    const other = await page(base, '');
+    expect(other.put.length).toBe(5000);
+    // give the send timeout its time, then read what the stalled reader was sent: a cut reply
+    await new Promise((r) => setTimeout(r, 3000));
+    let text = '';
+    stalled.setEncoding('latin1');
+    stalled.on('data', (c: string) => (text += c));
+    stalled.resume();
+    await new Promise<void>((resolve) => {
+      stalled.once('close', () => resolve());
+      stalled.once('error', () => resolve());
+    });
+    const length = Number(/content-length: (\d+)/i.exec(text)?.[1]);
+    const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+    expect(length).toBeGreaterThan(5_000_000);
+    expect(body.length).toBeLessThan(length);
   });
 });

@@ -14,6 +14,8 @@ export const NO_CONNECTION_TITLE = 'NO CONNECTION';
 export const NO_CONNECTION_MESSAGE = 'Your Internet connection was interrupted,Please retry';
 export const RETRY_LABEL = 'Retry';
 export const NO_CONNECTION_ANIMATION = 'assets/404.json';
+/** When the "NO CONNECTION" view's animation and fonts are fetched, if the start-up is still on. */
+export const PRELOAD_AFTER_MS = 1000;
 
 export function MyApp() {
   const services = useServices();
@@ -39,8 +41,10 @@ export function MyApp() {
   useEffect(() => {
     const off = state.onChange(rebuild);
     state.start();
-    // The "NO CONNECTION" view is shown when nothing can be fetched, so its animation is loaded now.
-    const preload = services.clock.after(0, () => {
+    // The "NO CONNECTION" view is shown when nothing can be fetched, so its animation is loaded
+    // before that can happen: once the start-up has taken a second (the connectivity watch gives up
+    // after two), not while a quick start-up is still on its way to home (the player is large).
+    const preload = services.clock.after(PRELOAD_AFTER_MS, () => {
       void preloadAnimation(NO_CONNECTION_ANIMATION);
       preloadFonts(['700 24px Changa', '400 17px Changa']);
     });

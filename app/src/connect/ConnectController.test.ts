@@ -154,6 +154,32 @@ describe.each(variants)('$name dial: taps', ({ v }) => {
     expect(r.ctrl.pendingSteps).toBe(1);
   });
 
+  it("the home screen's connect-if-idle (the quick-settings tile's request) taps a resting dial only", () => {
+    const r = rig(v);
+    r.shared.connectIfIdle();
+    expect(r.vpn.ops().filter((o) => o === 'connect')).toHaveLength(1);
+    r.vpn.emit(TunnelState.connecting);
+    r.clock.advance(600);
+    // connecting: a second request leaves the attempt alone (a tap would stop it)
+    r.shared.connectIfIdle();
+    expect(r.vpn.ops().filter((o) => o === 'connect' || o === 'disconnect')).toEqual(['connect']);
+    r.vpn.emit(TunnelState.connected);
+    r.clock.advance(600);
+    r.shared.connectIfIdle();
+    expect(r.vpn.ops().filter((o) => o === 'connect' || o === 'disconnect')).toEqual(['connect']);
+    // once the dial is gone the hook is too
+    r.ctrl.dispose();
+    r.vpn.emit(TunnelState.disconnected);
+    r.shared.connectIfIdle();
+    expect(r.vpn.ops().filter((o) => o === 'connect')).toHaveLength(1);
+  });
+
+  it('connect-if-idle with no server selected asks for the server screen, like a tap', () => {
+    const r = rig(v, { server: false });
+    r.shared.connectIfIdle();
+    expect(r.events).toEqual(['noServer']);
+  });
+
   it('with a protocol other than IKEv2 issues no VPN request but does the rest of its branch', () => {
     const r = rig(v, { protocol: 'openvpn' });
     r.ctrl.tap();

@@ -128,6 +128,7 @@ export class ConnectController {
     this.cleanups.push(this.labelFade.onComplete(() => this.labelFade.jumpTo(0)));
     this.cleanups.push(deps.shared.subscribe(() => this.changed()));
     this.cleanups.push(deps.shared.setStateFollower(() => this.follow()));
+    this.cleanups.push(deps.shared.setIdleConnect(() => this.connectIfIdle()));
   }
 
   /** Start-up steps; call once after construction (VELDA: `prepare` without waiting, then `check`). */
@@ -179,6 +180,12 @@ export class ConnectController {
       };
     }
     return this.snapshot;
+  }
+
+  /** A tap, only while the dial rests (phase `start`): a connect under way or up is left alone. */
+  connectIfIdle(): void {
+    if (this.disposed || this.phase !== 'start') return;
+    this.tap();
   }
 
   /** A tap on the dial. */

@@ -14,6 +14,7 @@ export class HomeShared {
   private label = IDLE_LABEL;
   private scrollHook: ScrollToTop | null = null;
   private followHook: (() => void) | null = null;
+  private connectHook: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   get textConection(): string {
@@ -56,6 +57,23 @@ export class HomeShared {
   /** Has the mounted dial follow the tunnel's state reports from now on; a no-op without a dial. */
   followTunnel(): void {
     this.followHook?.();
+  }
+
+  /** Installs the dial's "connect if idle" (null removes); the remover removes only this hook. */
+  setIdleConnect(hook: (() => void) | null): () => void {
+    this.connectHook = hook;
+    return () => {
+      if (this.connectHook === hook) this.connectHook = null;
+    };
+  }
+
+  /**
+   * What a tap on an idle dial does (connect the selection, asking for the consent where needed; the
+   * server screen without a selection); nothing while the dial is connecting or connected, or while no
+   * dial is mounted. Android's quick-settings tile asks for it when it cannot start the tunnel itself.
+   */
+  connectIfIdle(): void {
+    this.connectHook?.();
   }
 
   /** The design's `scrollController` animating to offset 0; a no-op while no home screen is mounted. */

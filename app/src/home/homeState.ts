@@ -25,11 +25,11 @@ export interface HomeDeps {
   vpn: Pick<VpnService, 'disconnect'>;
   log: Logger;
   /** The brand's values shared with its dial (default: the process-wide one of the brand). */
-  shared?: Pick<HomeShared, 'followTunnel'>;
+  shared?: Pick<HomeShared, 'followTunnel' | 'connectIfIdle'>;
   /**
    * Android's quick-settings tile: told the selection when home is shown and after the server screen,
    * and asked for its open request then and whenever the app comes back to the foreground ("server"
-   * opens the server screen; "connect" needs nothing more than home, where the dial connects).
+   * opens the server screen; "connect" has the idle dial connect, which asks for the consent).
    */
   tile?: HomeTileHooks;
 }
@@ -100,6 +100,7 @@ export class _Home {
         `home: the quick-settings tile asked for ${open === 'server' ? 'the server screen' : 'a connect'}`,
       );
       if (open === 'server') this.openServer();
+      else (this.deps.shared ?? homeSharedFor(this.deps.brand.brand)).connectIfIdle();
     });
   }
 

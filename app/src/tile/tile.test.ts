@@ -167,6 +167,7 @@ describe('the home screen and the tile', () => {
       canPop: () => false,
     };
     const resumes = new Set<() => void>();
+    const dialTaps: string[] = [];
     const link = new TileLink(
       port,
       () => {},
@@ -181,6 +182,7 @@ describe('the home screen and the tile', () => {
       haptics: { vibrate: async () => {} },
       vpn: { disconnect: async () => {} },
       log: () => {},
+      shared: { followTunnel: () => {}, connectIfIdle: () => void dialTaps.push('connectIfIdle') },
       tile: {
         tile: link,
         onResume: (fn) => {
@@ -190,13 +192,13 @@ describe('the home screen and the tile', () => {
       },
     });
     const resume = () => [...resumes].forEach((fn) => fn());
-    return { session, pushes, results, screen, resume, resumes };
+    return { session, pushes, results, screen, resume, resumes, dialTaps };
   }
 
-  it('"server" opens the server screen once, at start-up or on return to the foreground; "connect" stays on home', async () => {
+  it('"server" opens the server screen once, at start-up or on return to the foreground; "connect" has the idle dial connect', async () => {
     const port = new FakeTilePort();
     port.requests = ['server'];
-    const { pushes, results, screen, resume } = home(port);
+    const { pushes, results, screen, resume, dialTaps } = home(port);
     screen.mount();
     await flush();
     expect(pushes.map((r) => r.name)).toEqual(['server']);
@@ -208,10 +210,12 @@ describe('the home screen and the tile', () => {
     expect(pushes).toHaveLength(1);
     results[0]({ country: 'Iceland', image: '' });
     await flush();
+    expect(dialTaps).toEqual([]);
     port.requests = ['connect'];
     resume();
     await flush();
     expect(pushes).toHaveLength(1);
+    expect(dialTaps).toEqual(['connectIfIdle']);
     port.requests = ['server'];
     resume();
     await flush();

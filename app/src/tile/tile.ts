@@ -4,8 +4,8 @@
 // for this app (a connect it accepted, so the consent is held). When the tile cannot do what a tap
 // asks (no server selected, or the selected server has no accepted profile yet, or the consent was
 // withdrawn) it opens the app and leaves an open request, which the home screen takes when it is shown
-// and whenever the app comes back to the foreground: "server" opens the server screen, "connect"
-// leaves the user on home, where one tap on the dial connects (and asks for the consent).
+// and whenever the app comes back to the foreground: "server" opens the server screen, "connect" has
+// the resting dial connect as a tap would (the platform's consent dialog shows where it is needed).
 //
 // Invariants:
 // - Nothing here throws or rejects: a failing plugin call is logged and changes nothing else.

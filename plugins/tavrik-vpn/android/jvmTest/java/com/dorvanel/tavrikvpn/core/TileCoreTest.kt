@@ -23,12 +23,13 @@ private fun defineTileCases() {
     tileCase("what the tile shows and what a tap does, with nothing pending") {
         data class Row(val record: TileRecord, val seen: TunnelSeen, val view: TileView, val tap: TapAction)
         val rows = listOf(
-            // never connected (or signed out): unavailable; a tap (if the system delivers one) opens the app
+            // never connected, or signed out: the tile stays tappable (the system drops taps on an
+            // unavailable tile) and a tap opens the app where it is resolved
             Row(ready.copy(selection = null, profile = null), TunnelSeen.DOWN,
-                TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP), TapAction.Open(OpenTarget.SERVER)),
+                TileView(TileLook.INACTIVE, TileNote.OPEN_APP), TapAction.Open(OpenTarget.SERVER)),
             Row(ready.copy(profile = null), TunnelSeen.DOWN,
-                TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP), TapAction.Open(OpenTarget.CONNECT)),
-            // the app never ran: nothing can be opened
+                TileView(TileLook.INACTIVE, TileNote.OPEN_APP), TapAction.Open(OpenTarget.CONNECT)),
+            // the app never ran: nothing can be opened, the only unavailable state
             Row(ready.copy(activity = null), TunnelSeen.DOWN,
                 TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP), TapAction.Ignore("the app has not run yet")),
             // another server selected since the last connect: its profile is not the platform's
@@ -76,7 +77,7 @@ private fun defineTileCases() {
     tileCase("a start refused for want of consent drops the profile: the next tap opens the app to connect") {
         val refused = TileCore.afterStartRefused(ready, forWantOfConsent = true)
         assertEquals(ready.copy(profile = null), refused)
-        assertEquals(TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP), TileCore.view(refused, TunnelSeen.DOWN, null))
+        assertEquals(TileView(TileLook.INACTIVE, TileNote.OPEN_APP), TileCore.view(refused, TunnelSeen.DOWN, null))
         assertEquals(TapAction.Open(OpenTarget.CONNECT), TileCore.tap(refused, TunnelSeen.DOWN, null))
         // any other failure keeps the record: the next tap starts again
         assertEquals(ready, TileCore.afterStartRefused(ready, forWantOfConsent = false))

@@ -18,7 +18,7 @@ enum class TileNote { NONE, CONNECTING, CONNECTED, DISCONNECTING, OPEN_APP }
 enum class OpenTarget(val wire: String) {
     /** No server is selected: the server screen. */
     SERVER("server"),
-    /** The selected server has no started profile yet, or the consent is missing: the home screen, whose dial connects (and asks for the consent). */
+    /** The selected server has no accepted profile yet, or the consent is missing: the home screen, whose resting dial then connects (asking for the consent). */
     CONNECT("connect"),
 }
 
@@ -74,8 +74,11 @@ object TileCore {
         pending?.starting == false -> TileView(TileLook.INACTIVE, TileNote.DISCONNECTING)
         seen == TunnelSeen.UP -> TileView(TileLook.ACTIVE, TileNote.CONNECTED)
         seen == TunnelSeen.CONNECTING -> TileView(TileLook.ACTIVE, TileNote.CONNECTING)
-        record.activity == null || record.profile == null -> TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP)
-        record.selection != record.profile -> TileView(TileLook.INACTIVE, TileNote.OPEN_APP)
+        // SystemUI drops a tap on an unavailable tile (CustomTile.handleClick returns at
+        // STATE_UNAVAILABLE), so only a tile that can open nothing shows unavailable; every other
+        // state the tile cannot start itself stays tappable and opens the app.
+        record.activity == null -> TileView(TileLook.UNAVAILABLE, TileNote.OPEN_APP)
+        record.profile == null || record.selection != record.profile -> TileView(TileLook.INACTIVE, TileNote.OPEN_APP)
         else -> TileView(TileLook.INACTIVE, TileNote.NONE)
     }
 
