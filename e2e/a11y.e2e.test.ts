@@ -167,6 +167,12 @@ describe('accessibility', () => {
       await audit(s, found, 'server-ticked');
       await current(page).getByTestId('connect-button').click();
       await page.getByTestId('server-screen').first().waitFor({ state: 'detached' });
+      // the server screen again, with the "Recent" section at its top
+      await page.getByTestId('location-button').click();
+      await current(page).getByTestId('title-row').filter({ hasText: 'Recent' }).waitFor();
+      await audit(s, found, 'server-recent');
+      await current(page).getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('server-screen').first().waitFor({ state: 'detached' });
 
       // the dial's live region is in the page before the change, and says each new state
       const live = page.locator('.connect-dial-box').getByRole('status');

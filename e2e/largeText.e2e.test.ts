@@ -14,6 +14,8 @@ const sessions = sessionPerTest();
 const profiles = [
   { pkg: 'com.dorvanel.vpn', platform: 'android', brand: 'VELDA VPN' },
   { pkg: 'com.dorvanel.vpnlight', platform: 'android', brand: 'ORNEXVPN' },
+  // iOS: the settings page's two switches with their explanations too
+  { pkg: 'com.dorvanel.vpn', platform: 'ios', brand: 'ORNEXVPN' },
 ] as const;
 const sizes = [
   { size: 'phone', viewport: PHONE, tablet: false },
@@ -34,9 +36,9 @@ async function settledPage(page: Page): Promise<void> {
 
 describe('200 % text size', () => {
   it.each(profiles.flatMap((p) => sizes.map((s) => ({ ...p, ...s }))))(
-    '$brand on a $size: sign-in form, settings rows and server rows keep their texts whole, nothing overlaps',
+    '$brand on $platform, $size: sign-in form, settings rows and server rows keep their texts whole, nothing overlaps',
     async (c) => {
-      const s = await sessions.open(`text200-${c.brand}-${c.size}`, { viewport: c.viewport });
+      const s = await sessions.open(`text200-${c.brand}-${c.platform}-${c.size}`, { viewport: c.viewport });
       const { page } = s;
       await textSize(page, 200);
       await page.goto(appUrl(serviceUrl, c));
