@@ -120,14 +120,16 @@ describe('settings and kill-switch guide', () => {
     await homeScreen(page, c.brand).waitFor();
   });
 
-  it('ORNEXVPN on iOS: no "Security" section', async () => {
+  it('ORNEXVPN on iOS: no "Security" section; the VPN configuration\'s switches under the rows instead', async () => {
     const s = await openHome('settings-ornex-ios', { ...ORNEX, platform: 'ios' });
     await s.page.getByRole('button', { name: 'Settings' }).click();
     await settingsPage(s.page).getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await settingsPage(s.page).getByRole('heading', { level: 2 }).allTextContents()).toEqual([
       'Others',
+      'Connection',
     ]);
     expect(await row(s.page, 'kill switch').count()).toBe(0);
+    expect(await settingsPage(s.page).getByRole('switch').count()).toBe(2);
   });
 
   it('the guide shows the always-on status the platform reports', async () => {

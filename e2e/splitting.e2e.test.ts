@@ -111,6 +111,8 @@ function layoutOfTop(page: Page): Promise<string[]> {
     const top = document.querySelector('.nav-page:not([inert])');
     if (!top) return ['(no page)'];
     return [...top.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      // iOS's switches on the settings page came after that commit (under the rows it had)
+      if (el.closest('[data-section="tunnel-options"]')) return [];
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return [];
       const own = [...el.childNodes]
@@ -212,15 +214,11 @@ const variants: Variant[] = [
 ];
 
 describe('screens fetched when first needed', () => {
-  it.each(variants)(
+  it.for(variants)(
     '$brand on $platform: the same pages as when every screen came with the first file',
-    async (v) => {
-      if (!before) {
-        console.log(
-          `skipped the comparison: the build of ${BEFORE_SPLITTING} is not available: ${beforeMissing}`,
-        );
-        return;
-      }
+    async (v, { skip }) => {
+      // counted as skipped, with the reason, in a checkout without that commit
+      if (!before) return skip(`the build of ${BEFORE_SPLITTING} is not available: ${beforeMissing}`);
       const old = await tour(before.url, v, `split-before-${v.brand}`);
       const now = await tour(serviceUrl, v, `split-now-${v.brand}`);
       for (const screen of Object.keys(old.layouts)) {

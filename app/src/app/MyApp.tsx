@@ -5,6 +5,7 @@ import { LottiePlayer, preloadAnimation } from '../platform/LottiePlayer';
 import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
 import { pick, useWindowSize } from '../ui/metrics';
+import { applyStoredTunnelOptions } from '../settings/tunnelOptions';
 import { appTitle } from './brand';
 import { useServices, useShellContext, useTablet } from './context';
 import { _MyApp } from './myAppState';
@@ -13,6 +14,8 @@ export const NO_CONNECTION_TITLE = 'NO CONNECTION';
 export const NO_CONNECTION_MESSAGE = 'Your Internet connection was interrupted,Please retry';
 export const RETRY_LABEL = 'Retry';
 export const NO_CONNECTION_ANIMATION = 'assets/404.json';
+/** When the "NO CONNECTION" view's animation and fonts are fetched, if the start-up is still on. */
+export const PRELOAD_AFTER_MS = 1000;
 
 export function MyApp() {
   const services = useServices();
@@ -38,8 +41,10 @@ export function MyApp() {
   useEffect(() => {
     const off = state.onChange(rebuild);
     state.start();
-    // The "NO CONNECTION" view is shown when nothing can be fetched, so its animation is loaded now.
-    const preload = services.clock.after(0, () => {
+    // The "NO CONNECTION" view is shown when nothing can be fetched, so its animation is loaded
+    // before that can happen: once the start-up has taken a second (the connectivity watch gives up
+    // after two), not while a quick start-up is still on its way to home (the player is large).
+    const preload = services.clock.after(PRELOAD_AFTER_MS, () => {
       void preloadAnimation(NO_CONNECTION_ANIMATION);
       preloadFonts(['700 24px Changa', '400 17px Changa']);
     });
@@ -49,6 +54,11 @@ export function MyApp() {
       state.dispose();
     };
   }, [state, services.clock]);
+  // iOS: the stored choice of the VPN configuration's switches, for the bridge's next save (at every
+  // start, so after a sign-out the cleared store hands over "off")
+  useEffect(() => {
+    if (shell.platform === 'ios') void applyStoredTunnelOptions(shell.store, services.vpn, shell.log);
+  }, [shell.platform, shell.store, services.vpn, shell.log]);
 
   return state.noConnection ? (
     <NoConnectionView onRetry={() => state.retry()} />

@@ -441,6 +441,8 @@ describe('failures of the bridge', () => {
       currentState: () => vpn.currentState(),
       openVpnSettings: () => vpn.openVpnSettings(),
       alwaysOnStatus: () => vpn.alwaysOnStatus(),
+      setTunnelOptions: (o) => vpn.setTunnelOptions(o),
+      tunnelOptions: () => vpn.tunnelOptions(),
       onStateChanged: (l) => vpn.onStateChanged(l),
       removeAllListeners: () => vpn.removeAllListeners(),
     };

@@ -1,7 +1,15 @@
 // The settings page `setting`, shared by both brands' screens: each passes its SettingBrand. The
 // component renders its _setting state and forwards taps; W, H, the tablet flag, the user name and
 // the platform are read at every render.
-import { Fragment, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useServices, useShellContext, useTablet } from '../app/context';
 import { css } from '../ui/colorUtils';
 import { CustomText } from '../ui/CustomText';
@@ -12,6 +20,7 @@ import { heroAttrs, heroStyle, sharedElementTransition } from '../ui/sharedEleme
 import { LARGE_TEXT, textScale } from '../ui/textScale';
 import { sizeOf, type SettingBrand } from './settingBrand';
 import { KILL_SWITCH_HERO, ROWS, _setting, type RowId } from './settingState';
+import { OPTION_NAMES, OPTION_TEXT, TunnelOptionsState, type OptionName } from './tunnelOptions';
 import './settings.css';
 
 const WHITE = 0xffffffff;
@@ -178,6 +187,28 @@ export function SettingView({ brand }: SettingViewProps) {
       <div className="settings-list" style={{ ...myBehaviorStyle, top: 0.16 * H }}>
         {items}
         <div style={{ height: 0.03 * H, flex: 'none' }} />
+        {shell.platform === 'ios' && (
+          // iOS: the VPN configuration's switches, under the rows the page has
+          <div data-section="tunnel-options" className="settings-options-section">
+            <div
+              role="heading"
+              aria-level={2}
+              className="settings-header"
+              style={{
+                width: rowWidth,
+                paddingLeft: 0.06 * W,
+                fontFamily: brand.headerFont,
+                color: css(brand.headerColor),
+                fontSize: (tablet ? 32 : 16) * textScale(),
+              }}
+            >
+              Connection
+            </div>
+            <div style={{ height: brand.gap * H, flex: 'none' }} />
+            <TunnelOptionRows brand={brand} tablet={tablet} H={H} rowWidth={rowWidth} />
+            <div style={{ height: 0.03 * H, flex: 'none' }} />
+          </div>
+        )}
       </div>
     </div>
   );
@@ -266,5 +297,87 @@ function Row({ id, state, brand, tablet, H, rowWidth, rowHeight }: RowProps) {
         />
       ))}
     </button>
+  );
+}
+
+/** iOS: the two switches of the VPN configuration, each with what it does and what it costs. */
+function TunnelOptionRows({
+  brand,
+  tablet,
+  H,
+  rowWidth,
+}: {
+  brand: SettingBrand;
+  tablet: boolean;
+  H: number;
+  rowWidth: number;
+}) {
+  const services = useServices();
+  const [state] = useState(
+    () => new TunnelOptionsState({ store: services.store, vpn: services.vpn, log: services.log }),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const off = state.subscribe(rebuild);
+    void state.load();
+    return () => {
+      off();
+      state.dispose();
+    };
+  }, [state]);
+  const scale = textScale();
+  const size = (phone: number) => (tablet ? 2 * phone : phone) * scale;
+  return (
+    <div className="settings-options" style={{ width: rowWidth, gap: 0.01 * H }}>
+      {OPTION_NAMES.map((name: OptionName) => {
+        const text = OPTION_TEXT[name];
+        const on = state.wanted[name];
+        const labelId = `tunnel-option-${name}`;
+        return (
+          <div
+            key={name}
+            className="settings-option"
+            data-option={name}
+            style={{
+              background: css(brand.cardColor),
+              borderRadius: brand.cards === 'row' ? sizeOf(brand.cardRadius, tablet) : 4,
+              padding: `${0.015 * H}px ${0.04 * rowWidth}px`,
+            }}
+          >
+            <div className="settings-option-line">
+              <span
+                id={labelId}
+                style={{ fontFamily: 'Roboto, sans-serif', color: css(WHITE), fontSize: size(14) }}
+              >
+                {text.label}
+              </span>
+              <button
+                type="button"
+                role="switch"
+                aria-checked={on}
+                aria-labelledby={labelId}
+                aria-busy={state.busy === name}
+                className={on ? 'settings-switch on' : 'settings-switch'}
+                onClick={() => void state.flip(name)}
+                style={{ width: size(44), height: size(26) }}
+              >
+                <span className="settings-switch-knob" style={{ width: size(20), height: size(20) }} />
+              </button>
+            </div>
+            <p className="settings-option-text" style={{ fontSize: size(12), color: css(brand.headerColor) }}>
+              {text.explanation}
+            </p>
+            <p
+              className="settings-option-status"
+              role="status"
+              data-testid={`tunnel-option-status-${name}`}
+              style={{ fontSize: size(12) }}
+            >
+              {state.status(name)}
+            </p>
+          </div>
+        );
+      })}
+    </div>
   );
 }

@@ -140,6 +140,8 @@ export function withTile(vpn: VpnService, tile: TileLink): VpnService {
     currentState: () => vpn.currentState(),
     openVpnSettings: () => vpn.openVpnSettings(),
     alwaysOnStatus: () => vpn.alwaysOnStatus(),
+    setTunnelOptions: (options) => vpn.setTunnelOptions(options),
+    tunnelOptions: () => vpn.tunnelOptions(),
     onStateChanged(listener) {
       watch();
       const own = (state: TunnelState) => listener(state);

@@ -50,7 +50,9 @@ describe('the bridge names agree in every half', () => {
     ).toEqual(driver);
     // so is the Swift half: its commands are the iOS port's (src/drivers/ios.ts)
     expect(sorted(all(swift, /CAPPluginMethod\(name: "(\w+)"/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
-    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(sorted(IOS_DRIVER_COMMANDS));
+    expect(sorted(all(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g))).toEqual(
+      sorted(IOS_DRIVER_COMMANDS),
+    );
   });
 
   it('state event', () => {

@@ -3,11 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type {
   AlwaysOnStatus,
   ConnectOptions,
+  HeldTunnelOptions,
   PluginListenerHandle,
   PrepareResult,
   StateListener,
   StateReport,
   TavrikVpnPlugin,
+  TunnelOptions,
 } from 'tavrik-vpn';
 import { STATE_EVENT } from 'tavrik-vpn';
 import { Session } from '../app/session';
@@ -21,9 +23,16 @@ import { TunnelState } from './vpn';
 type Sent =
   | {
       method:
-        'prepare' | 'disconnect' | 'getCurrentState' | 'forget' | 'openVpnSettings' | 'getAlwaysOnStatus';
+        | 'prepare'
+        | 'disconnect'
+        | 'getCurrentState'
+        | 'forget'
+        | 'openVpnSettings'
+        | 'getAlwaysOnStatus'
+        | 'getTunnelOptions';
     }
-  | { method: 'connect'; options: ConnectOptions };
+  | { method: 'connect'; options: ConnectOptions }
+  | { method: 'setTunnelOptions'; options: TunnelOptions };
 
 /** Stands in for the plugin proxy: records commands, answers from scripted replies, attaches listeners asynchronously. */
 class FakePlugin implements TavrikVpnPlugin {
@@ -64,6 +73,14 @@ class FakePlugin implements TavrikVpnPlugin {
   async getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
     this.sent.push({ method: 'getAlwaysOnStatus' });
     return this.alwaysOnReply as AlwaysOnStatus;
+  }
+  tunnelOptionsReply: unknown = { supported: false };
+  async setTunnelOptions(options: TunnelOptions): Promise<void> {
+    this.sent.push({ method: 'setTunnelOptions', options });
+  }
+  async getTunnelOptions(): Promise<HeldTunnelOptions> {
+    this.sent.push({ method: 'getTunnelOptions' });
+    return this.tunnelOptionsReply as HeldTunnelOptions;
   }
   async addListener(eventName: 'tavrik_vpn_states', listener: StateListener): Promise<PluginListenerHandle> {
     this.addListenerCalls++;
@@ -233,6 +250,25 @@ describe('VPN settings screen and always-on status', () => {
     const { plugin, vpn } = setup('android');
     plugin.alwaysOnReply = reply;
     await expect(vpn.alwaysOnStatus()).rejects.toThrow(TypeError);
+  });
+
+  it('the tunnel options are sent on iOS only; a reply not of the contract is a TypeError', async () => {
+    const android = setup('android');
+    await android.vpn.setTunnelOptions({ includeAllNetworks: true, onDemand: false });
+    await expect(android.vpn.tunnelOptions()).resolves.toEqual({ supported: false });
+    expect(android.plugin.sent).toEqual([]);
+
+    const ios = setup('ios');
+    await ios.vpn.setTunnelOptions({ includeAllNetworks: true, onDemand: false });
+    const held = { supported: true, configured: true, includeAllNetworks: true, onDemand: false };
+    ios.plugin.tunnelOptionsReply = held;
+    await expect(ios.vpn.tunnelOptions()).resolves.toEqual(held);
+    expect(ios.plugin.sent).toEqual([
+      { method: 'setTunnelOptions', options: { includeAllNetworks: true, onDemand: false } },
+      { method: 'getTunnelOptions' },
+    ]);
+    ios.plugin.tunnelOptionsReply = { supported: true, configured: true };
+    await expect(ios.vpn.tunnelOptions()).rejects.toThrow(TypeError);
   });
 });
 

@@ -11,14 +11,17 @@
 //   too): a native half that reports "connecting" while it handles "connect" is always heard.
 // - removeAllListeners ends every subscription and the plugin listener together; the next subscriber
 //   attaches a new one. The app never calls the plugin's own removeAllListeners around this service.
-// - "openVpnSettings" and "getAlwaysOnStatus" are sent only on Android; elsewhere the app side answers
-//   at once (nothing to open, nothing reported) without asking the plugin.
+// - "openVpnSettings" and "getAlwaysOnStatus" are sent only on Android, "setTunnelOptions" and
+//   "getTunnelOptions" only on iOS; elsewhere the app side answers at once (nothing to open or set,
+//   nothing reported) without asking the plugin.
 // - The tunnel user name, the password and the certificate text never reach the log.
 import { STATE_EVENT, type PluginListenerHandle, type StateReport, type TavrikVpnPlugin } from 'tavrik-vpn';
 import type { Logger } from '../platform/ports';
 import {
   tunnelStateFromInt,
   type AlwaysOnStatus,
+  type HeldTunnelOptions,
+  type TunnelOptions,
   type TunnelState,
   type Unsubscribe,
   type VpnService,
@@ -41,6 +44,26 @@ export function readAlwaysOnStatus(reply: unknown): AlwaysOnStatus {
     return { supported: true, alwaysOn: r.alwaysOn, lockdown: r.lockdown };
   }
   throw new TypeError(`vpn: "getAlwaysOnStatus" replied ${JSON.stringify(reply) ?? String(reply)}`);
+}
+
+/** Reads a "getTunnelOptions" reply; anything but the contract's shape is a TypeError. */
+export function readTunnelOptions(reply: unknown): HeldTunnelOptions {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  if (r.supported === false) return { supported: false };
+  if (
+    r.supported === true &&
+    typeof r.configured === 'boolean' &&
+    typeof r.includeAllNetworks === 'boolean' &&
+    typeof r.onDemand === 'boolean'
+  ) {
+    return {
+      supported: true,
+      configured: r.configured,
+      includeAllNetworks: r.includeAllNetworks,
+      onDemand: r.onDemand,
+    };
+  }
+  throw new TypeError(`vpn: "getTunnelOptions" replied ${JSON.stringify(reply) ?? String(reply)}`);
 }
 
 export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform, log: Logger): VpnService {
@@ -163,6 +186,20 @@ export function createVpnService(plugin: TavrikVpnPlugin, platform: VpnPlatform,
     async alwaysOnStatus(): Promise<AlwaysOnStatus> {
       if (platform !== 'android') return { supported: false };
       return readAlwaysOnStatus(await plugin.getAlwaysOnStatus());
+    },
+
+    async setTunnelOptions(options: TunnelOptions): Promise<void> {
+      if (platform !== 'ios') return;
+      log(`vpn: setTunnelOptions ${JSON.stringify(options)}`);
+      await plugin.setTunnelOptions({
+        includeAllNetworks: options.includeAllNetworks,
+        onDemand: options.onDemand,
+      });
+    },
+
+    async tunnelOptions(): Promise<HeldTunnelOptions> {
+      if (platform !== 'ios') return { supported: false };
+      return readTunnelOptions(await plugin.getTunnelOptions());
     },
 
     onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {

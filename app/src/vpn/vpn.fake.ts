@@ -1,6 +1,13 @@
 // Scriptable VPN bridge for tests: records every call, lets the test emit state reports, and can be
 // told to fail a command or refuse permission.
-import { TunnelState, type AlwaysOnStatus, type Unsubscribe, type VpnService } from './vpn';
+import {
+  TunnelState,
+  type AlwaysOnStatus,
+  type HeldTunnelOptions,
+  type TunnelOptions,
+  type Unsubscribe,
+  type VpnService,
+} from './vpn';
 
 export type VpnCall =
   | { op: 'prepare' }
@@ -10,6 +17,8 @@ export type VpnCall =
   | { op: 'currentState' }
   | { op: 'openVpnSettings' }
   | { op: 'alwaysOnStatus' }
+  | { op: 'setTunnelOptions'; options: TunnelOptions }
+  | { op: 'tunnelOptions' }
   | { op: 'removeAllListeners' };
 
 export class FakeVpn implements VpnService {
@@ -17,6 +26,9 @@ export class FakeVpn implements VpnService {
   state: TunnelState = TunnelState.disconnected;
   permission = true;
   alwaysOn: AlwaysOnStatus = { supported: false };
+  /** What the platform's saved configuration holds (iOS); a connect saves `nextOptions` into it. */
+  held: HeldTunnelOptions = { supported: false };
+  nextOptions: TunnelOptions | null = null;
   failing: Partial<Record<VpnCall['op'], Error>> = {};
   private readonly listeners = new Set<(s: TunnelState) => void>();
 
@@ -37,6 +49,8 @@ export class FakeVpn implements VpnService {
   async simpleConnect(address: string, username: string, password: string, cert: string): Promise<void> {
     this.calls.push({ op: 'connect', address, username, password, cert });
     if (this.failing.connect) throw this.failing.connect;
+    if (this.held.supported && this.nextOptions)
+      this.held = { supported: true, configured: true, ...this.nextOptions };
   }
 
   async disconnect(): Promise<void> {
@@ -64,6 +78,18 @@ export class FakeVpn implements VpnService {
     this.calls.push({ op: 'alwaysOnStatus' });
     if (this.failing.alwaysOnStatus) throw this.failing.alwaysOnStatus;
     return this.alwaysOn;
+  }
+
+  async setTunnelOptions(options: TunnelOptions): Promise<void> {
+    this.calls.push({ op: 'setTunnelOptions', options: { ...options } });
+    if (this.failing.setTunnelOptions) throw this.failing.setTunnelOptions;
+    this.nextOptions = { ...options };
+  }
+
+  async tunnelOptions(): Promise<HeldTunnelOptions> {
+    this.calls.push({ op: 'tunnelOptions' });
+    if (this.failing.tunnelOptions) throw this.failing.tunnelOptions;
+    return this.held;
   }
 
   onStateChanged(listener: (state: TunnelState) => void): Unsubscribe {

@@ -27,6 +27,17 @@ export type Unsubscribe = () => void;
  */
 export type AlwaysOnStatus = { supported: false } | { supported: true; alwaysOn: boolean; lockdown: boolean };
 
+/** iOS's configuration options: block connections without VPN, connect on demand (any network). */
+export interface TunnelOptions {
+  includeAllNetworks: boolean;
+  onDemand: boolean;
+}
+
+/** What the platform's saved configuration holds; `configured` false while none is saved. */
+export type HeldTunnelOptions =
+  | { supported: false }
+  | { supported: true; configured: boolean; includeAllNetworks: boolean; onDemand: boolean };
+
 export interface VpnService {
   /** true when the app may create tunnels. Android asks the platform; elsewhere true at once. */
   prepare(): Promise<boolean>;
@@ -43,6 +54,10 @@ export interface VpnService {
   openVpnSettings(): Promise<void>;
   /** The platform's always-on and lockdown flags for this app, where it reports them. */
   alwaysOnStatus(): Promise<AlwaysOnStatus>;
+  /** iOS: the options the next save of the configuration (the next connect) writes; elsewhere nothing. */
+  setTunnelOptions(options: TunnelOptions): Promise<void>;
+  /** iOS: what the saved configuration holds; elsewhere `{ supported: false }`. */
+  tunnelOptions(): Promise<HeldTunnelOptions>;
   /** Broadcast: every subscriber sees every later change. */
   onStateChanged(listener: (state: TunnelState) => void): Unsubscribe;
   /** Ends every subscription at once; a later subscriber is followed again as usual. */

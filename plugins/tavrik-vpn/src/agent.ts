@@ -14,10 +14,13 @@ import {
   STATE_EVENT,
   type AlwaysOnStatus,
   type ConnectOptions,
+  type HeldTunnelOptions,
   type PrepareResult,
   type StateReport,
   type TavrikVpnPlugin,
+  type TunnelOptions,
 } from './definitions';
+import { VpnBridgeError } from './engine/request';
 
 export const AGENT_PATH = '/tavrik-agent';
 export const AGENT_KEY_STORAGE = 'tavrik.agent.key';
@@ -101,6 +104,15 @@ export class TavrikVpnAgent extends WebPlugin implements TavrikVpnPlugin {
 
   getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
     return this.send('getAlwaysOnStatus') as Promise<AlwaysOnStatus>;
+  }
+
+  /** The tunnel options are iOS's; the agent's platform has none (answered here, not sent). */
+  setTunnelOptions(_options: TunnelOptions): Promise<void> {
+    return Promise.reject(new VpnBridgeError('E_UNSUPPORTED', 'this platform has no tunnel options'));
+  }
+
+  getTunnelOptions(): Promise<HeldTunnelOptions> {
+    return Promise.resolve({ supported: false });
   }
 
   private open(): Promise<WebSocket> {

@@ -25,6 +25,8 @@ export const COMMANDS = [
   'forget',
   'openVpnSettings',
   'getAlwaysOnStatus',
+  'setTunnelOptions',
+  'getTunnelOptions',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
@@ -75,6 +77,30 @@ export interface AlwaysOnStatus {
   lockdown?: boolean;
 }
 
+/**
+ * The iOS configuration's options (NEVPNManager): `includeAllNetworks`, the protocol configuration's
+ * flag that sends all traffic through the tunnel and blocks it while the tunnel is not up (local
+ * network access included); `onDemand`, one on-demand rule that connects on any network
+ * (NEOnDemandRuleConnect, interface type "any") and isOnDemandEnabled.
+ */
+export interface TunnelOptions {
+  includeAllNetworks: boolean;
+  onDemand: boolean;
+}
+
+/**
+ * Reply to "getTunnelOptions": what the saved configuration holds now. `supported` is false where the
+ * platform has no such options (Android, whose kill switch is the system's always-on setting); then
+ * nothing else is given. `configured` is false while no configuration of the app is saved (the
+ * options then are false).
+ */
+export interface HeldTunnelOptions {
+  supported: boolean;
+  configured?: boolean;
+  includeAllNetworks?: boolean;
+  onDemand?: boolean;
+}
+
 /** Error code a half rejects with when the platform has no such facility. */
 export const E_UNSUPPORTED = 'E_UNSUPPORTED';
 
@@ -106,6 +132,14 @@ export interface TavrikVpnPlugin {
   getAlwaysOnStatus(): Promise<AlwaysOnStatus>;
   /** Closes the tunnel and removes the app's VPN profile and the stored tunnel password. */
   forget(): Promise<void>;
+  /**
+   * The options the next save of the configuration writes (the next "connect" saves it). Kept by the
+   * half until the app ends; a "connect" already handed over keeps the options it was saved with.
+   * Rejects with "E_UNSUPPORTED" where the platform has none, "E_BAD_ARGS" for values not booleans.
+   */
+  setTunnelOptions(options: TunnelOptions): Promise<void>;
+  /** What the saved configuration holds (see HeldTunnelOptions). */
+  getTunnelOptions(): Promise<HeldTunnelOptions>;
   addListener(eventName: typeof STATE_EVENT, listener: StateListener): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -393,3 +393,56 @@ describe('VPN settings screen and always-on status', () => {
     },
   );
 });
+
+describe('the configuration options (iOS: includeAllNetworks, connect on demand)', () => {
+  it('are held once a connect saved them; a reload keeps what was saved; forget removes it', async () => {
+    const tab = new MemoryStorage();
+    const { sim } = await start(tab);
+    expect(await sim.getTunnelOptions()).toEqual({
+      supported: true,
+      configured: false,
+      includeAllNetworks: false,
+      onDemand: false,
+    });
+    await sim.setTunnelOptions({ includeAllNetworks: true, onDemand: false });
+    expect(await sim.getTunnelOptions()).toMatchObject({ configured: false, includeAllNetworks: false });
+    await sim.connect(request('10.0.0.1'));
+    // flipped while the tunnel is being built: the saved configuration keeps what the connect saved
+    await sim.setTunnelOptions({ includeAllNetworks: false, onDemand: true });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await sim.getTunnelOptions()).toMatchObject({
+      configured: true,
+      includeAllNetworks: true,
+      onDemand: false,
+    });
+    leavePage();
+    const again = await start(tab);
+    expect(await again.sim.getTunnelOptions()).toMatchObject({ configured: true, includeAllNetworks: true });
+    const forgotten = again.sim.forget();
+    await vi.advanceTimersByTimeAsync(500);
+    await forgotten;
+    expect(await again.sim.getTunnelOptions()).toMatchObject({
+      configured: false,
+      includeAllNetworks: false,
+    });
+  });
+
+  it('on demand: a dropped tunnel is built again by the facility; a disconnect turns on-demand off first', async () => {
+    configureSimulator({ dropAfterMs: 1000 });
+    const { sim, states } = await start();
+    await sim.setTunnelOptions({ includeAllNetworks: false, onDemand: true });
+    await sim.connect(request('10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(states).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1000); // dropped
+    await vi.advanceTimersByTimeAsync(300 + 900); // rebuilt by the rule
+    expect(states).toEqual([1, 2, 0, 1, 2]);
+    const stopped = sim.disconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopped;
+    expect(await current(sim)).toBe(0);
+    expect(await sim.getTunnelOptions()).toMatchObject({ onDemand: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.at(-1)).toBe(0);
+  });
+});

@@ -10,13 +10,23 @@
 //   resolves (and 0 is reported) then; remove forgets the server;
 // - the facility outlives the page: it is kept in sessionStorage, so after a reload within the tab
 //   the engine finds a tunnel started before, and a connect in progress carries on;
+// - the configuration's options (iOS's includeAllNetworks and connect on demand): setTunnelOptions
+//   keeps them for the next save, which every offer is (as on iOS); getTunnelOptions answers what
+//   was saved, kept in sessionStorage like the tunnel; a stop while on-demand is saved turns it off
+//   first (as the iOS port does); a tunnel that drops while on-demand is on is built again by the
+//   facility itself, as the system's rule would; remove forgets the configuration;
 // - "openVpnSettings" rejects with the code "E_UNSUPPORTED": a browser has no VPN settings screen;
 //   "getAlwaysOnStatus" answers { supported: false } unless the setting alwaysOnStatus simulates a
 //   platform that reports it.
 // Settings come from defaults, then the JSON object in localStorage "tavrik.vpnsim" (read when the
 // simulator is created), then configureSimulator(); a setting is read when it is used. Each step is
 // logged without the user name, the password or the certificate text.
-import { E_UNSUPPORTED, type AlwaysOnStatus } from './definitions';
+import {
+  E_UNSUPPORTED,
+  type AlwaysOnStatus,
+  type HeldTunnelOptions,
+  type TunnelOptions,
+} from './definitions';
 import { EngineBridge } from './engine/bridge';
 import type { Seen, Signal, TunnelPort } from './engine/engine';
 import { VpnBridgeError, type TunnelRequest } from './engine/request';
@@ -25,6 +35,36 @@ export { VpnBridgeError, looksLikePemCertificates } from './engine/request';
 
 export const SETTINGS_KEY = 'tavrik.vpnsim';
 export const TUNNEL_KEY = 'tavrik.vpnsim.tunnel';
+/** The saved configuration's options, kept like the tunnel. */
+export const CONFIGURATION_KEY = 'tavrik.vpnsim.configuration';
+
+interface SavedConfiguration {
+  configured: boolean;
+  includeAllNetworks: boolean;
+  onDemand: boolean;
+}
+
+const NO_CONFIGURATION: SavedConfiguration = {
+  configured: false,
+  includeAllNetworks: false,
+  onDemand: false,
+};
+
+function readConfiguration(raw: string | null): SavedConfiguration {
+  if (raw === null) return NO_CONFIGURATION;
+  try {
+    const c = JSON.parse(raw) as Record<string, unknown> | null;
+    if (
+      typeof c?.configured === 'boolean' &&
+      typeof c.includeAllNetworks === 'boolean' &&
+      typeof c.onDemand === 'boolean'
+    )
+      return { configured: c.configured, includeAllNetworks: c.includeAllNetworks, onDemand: c.onDemand };
+  } catch {
+    // not JSON: as if nothing was saved
+  }
+  return NO_CONFIGURATION;
+}
 
 export interface SimulatorSettings {
   /** Delay from "connect" (which reports 1 at once) to the facility showing the tunnel being built. */
@@ -179,6 +219,9 @@ export class SimulatedFacility implements TunnelPort {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private persistFailed = false;
   private signalFn: (raw: unknown) => void = () => {};
+  /** What the next offer saves. */
+  private options: TunnelOptions = { includeAllNetworks: false, onDemand: false };
+  private saved: SavedConfiguration;
 
   constructor(
     options: SimulatorOptions,
@@ -189,6 +232,7 @@ export class SimulatedFacility implements TunnelPort {
     const settingsStore =
       options.settingsStore === undefined ? browserStorage('localStorage') : options.settingsStore;
     this.stored = this.readSettings(settingsStore);
+    this.saved = readConfiguration(this.sessionGet(CONFIGURATION_KEY));
     const kept = readTunnel(this.sessionGet());
     if (kept) {
       this.tunnel = kept;
@@ -231,7 +275,9 @@ export class SimulatedFacility implements TunnelPort {
   offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
     this.log(`connect server=${request.server} (cert ${request.cert.length} chars)`);
     this.offered = request.server;
-    return Promise.resolve(this.settings().permission ? 'ready' : 'ask');
+    if (!this.settings().permission) return Promise.resolve('ask');
+    this.save({ configured: true, ...this.options });
+    return Promise.resolve('ready');
   }
 
   /** The simulated user refuses: asked only with the setting permission false. */
@@ -255,6 +301,10 @@ export class SimulatedFacility implements TunnelPort {
   }
 
   async stop(): Promise<void> {
+    if (this.saved.onDemand) {
+      this.log('on-demand turned off before the stop');
+      this.save({ ...this.saved, onDemand: false });
+    }
     this.cancel();
     const wasUp = this.tunnel.state !== 0;
     this.tunnel = { ...this.tunnel, goal: 'down' };
@@ -265,6 +315,7 @@ export class SimulatedFacility implements TunnelPort {
   }
 
   remove(): Promise<void> {
+    this.save(NO_CONFIGURATION);
     this.tunnel = { ...this.tunnel, server: '' };
     this.offered = '';
     this.persist();
@@ -287,6 +338,15 @@ export class SimulatedFacility implements TunnelPort {
     if (s?.sim === 'connecting') return { kind: 'connecting', why };
     if (s?.sim === 'down') return { kind: 'down', firm: true, why };
     return { kind: 'recheck', why: 'unknown simulated signal' };
+  }
+
+  setOptions(options: TunnelOptions): void {
+    this.options = { ...options };
+    this.log(`tunnel options for the next save: ${JSON.stringify(this.options)}`);
+  }
+
+  heldOptions(): Promise<HeldTunnelOptions> {
+    return Promise.resolve({ supported: true, ...this.saved });
   }
 
   openSettings(): Promise<void> {
@@ -326,7 +386,28 @@ export class SimulatedFacility implements TunnelPort {
         this.log('tunnel dropped');
         this.tunnel = { ...this.tunnel, goal: 'down' };
         this.show(0, 'dropped');
+        if (this.saved.onDemand) this.onDemandRestart();
       });
+    }
+  }
+
+  /** The on-demand rule builds the dropped tunnel again, on the facility's own account. */
+  private onDemandRestart(): void {
+    this.schedule(this.settings().connectingDelayMs, () => {
+      if (!this.saved.onDemand || this.tunnel.state !== 0) return;
+      this.log('on demand: building the tunnel again');
+      this.tunnel = { ...this.tunnel, goal: 'up' };
+      this.show(1, 'on demand');
+      this.advance();
+    });
+  }
+
+  private save(configuration: SavedConfiguration): void {
+    this.saved = configuration;
+    try {
+      this.sessionStore?.setItem(CONFIGURATION_KEY, JSON.stringify(configuration));
+    } catch (e) {
+      this.log(`cannot keep the configuration across reloads: ${String(e)}`);
     }
   }
 
@@ -374,9 +455,9 @@ export class SimulatedFacility implements TunnelPort {
     return sanitizeSettings(parsed, (field) => this.log(`"${SETTINGS_KEY}": ignored setting ${field}`));
   }
 
-  private sessionGet(): string | null {
+  private sessionGet(key: string = TUNNEL_KEY): string | null {
     try {
-      return this.sessionStore?.getItem(TUNNEL_KEY) ?? null;
+      return this.sessionStore?.getItem(key) ?? null;
     } catch {
       return null;
     }

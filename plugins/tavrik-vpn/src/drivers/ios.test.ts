@@ -20,6 +20,8 @@ const nevpnError = (code: number, text = 'permission denied') =>
 class FakeDriver implements IosDriver {
   configured = false;
   status: number = NEVPN_STATUS.invalid;
+  onDemand = false;
+  includeAllNetworks = false;
   loadError: Error | null = null;
   /** the first save waits for the user while this is set */
   question = false;
@@ -40,13 +42,20 @@ class FakeDriver implements IosDriver {
     this.calls.push('load');
     return this.loadError
       ? Promise.reject(this.loadError)
-      : Promise.resolve({ configured: this.configured, status: this.status });
+      : Promise.resolve({
+          configured: this.configured,
+          status: this.status,
+          onDemand: this.onDemand,
+          includeAllNetworks: this.includeAllNetworks,
+        });
   };
   saveConfiguration = (p: IosProfile) => {
     this.calls.push('save');
     this.saved.push(p);
     if (!this.question) {
       this.configured = true;
+      this.onDemand = p.onDemand === true;
+      this.includeAllNetworks = p.includeAllNetworks === true;
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) =>
@@ -67,6 +76,11 @@ class FakeDriver implements IosDriver {
   };
   stopTunnel = () => {
     this.calls.push('stop');
+    return Promise.resolve();
+  };
+  setOnDemand = ({ enabled }: { enabled: boolean }) => {
+    this.calls.push(`onDemand ${String(enabled)}`);
+    this.onDemand = enabled;
     return Promise.resolve();
   };
   removeConfiguration = () => {
@@ -256,5 +270,50 @@ describe('iOS: platform sequences', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(states).toEqual([1, 2]);
+  });
+});
+
+describe('iOS: the configuration options', () => {
+  it('are saved with the next connect, read back as held, and a connect already saved keeps its own', async () => {
+    const { driver, bridge, settle } = await setup();
+    expect(await bridge.getTunnelOptions()).toEqual({
+      supported: true,
+      configured: false,
+      includeAllNetworks: false,
+      onDemand: false,
+    });
+    await bridge.setTunnelOptions({ includeAllNetworks: true, onDemand: false });
+    // nothing is saved until a connect saves the configuration
+    expect(driver.calls.filter((c) => c === 'save')).toEqual([]);
+    await bridge.connect(request());
+    await settle();
+    expect(driver.saved.at(-1)).toMatchObject({ includeAllNetworks: true, onDemand: false });
+    // a switch flipped while the tunnel is being built: held as saved until the next save
+    await bridge.setTunnelOptions({ includeAllNetworks: false, onDemand: true });
+    expect(await bridge.getTunnelOptions()).toMatchObject({ includeAllNetworks: true, onDemand: false });
+    await expect(
+      bridge.setTunnelOptions({ includeAllNetworks: 'yes', onDemand: true } as never),
+    ).rejects.toMatchObject({ code: 'E_BAD_ARGS' });
+  });
+
+  it('a stop with on-demand held turns it off first, so the rule does not start the tunnel again', async () => {
+    const { driver, bridge, settle } = await setup();
+    await bridge.setTunnelOptions({ includeAllNetworks: false, onDemand: true });
+    await bridge.connect(request());
+    driver.status = NEVPN_STATUS.connected;
+    driver.send({ type: 'status', status: NEVPN_STATUS.connected });
+    await settle();
+    driver.calls.length = 0;
+    const stopped = bridge.disconnect();
+    driver.status = NEVPN_STATUS.disconnected;
+    driver.send({ type: 'status', status: NEVPN_STATUS.disconnected });
+    await settle();
+    await stopped;
+    expect(driver.calls.slice(0, 2)).toEqual(['onDemand false', 'stop']);
+    expect(await bridge.getTunnelOptions()).toMatchObject({ onDemand: false });
+    // the next connect's save turns it on again
+    await bridge.connect(request());
+    await settle();
+    expect(driver.saved.at(-1)).toMatchObject({ onDemand: true });
   });
 });

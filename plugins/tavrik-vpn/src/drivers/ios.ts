@@ -17,10 +17,15 @@
 // - Statuses (NEVPNStatus, NEVPNConnection.h): invalid 0 and disconnected 1 read "down" but are not
 //   an end by themselves (right after startVPNTunnel the status may still read disconnected);
 //   connecting 2 and reasserting 4 are 1, connected 3 is 2, disconnecting 5 is nothing yet.
+// - The configuration's options (setTunnelOptions): includeAllNetworks and one on-demand rule that
+//   connects on any network go into every save ("offer"); what a load reads back is what
+//   getTunnelOptions reports. A tunnel the user stops while its saved configuration has on-demand on
+//   would be started again by the system's rule at once, so "stop" first turns isOnDemandEnabled off
+//   (a save); the next connect's save turns it on again.
 // - The certificate text only names the issuer the server's certificate must have (the subject common
 //   name of the last certificate given); a CA without a common name sets none.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AlwaysOnStatus } from '../definitions';
+import type { AlwaysOnStatus, HeldTunnelOptions, TunnelOptions } from '../definitions';
 import type { Seen, Signal, TunnelPort } from '../engine/engine';
 import { VpnBridgeError, type TunnelRequest } from '../engine/request';
 import { SIGNAL_EVENT } from './android';
@@ -30,6 +35,7 @@ import { pemBlocks, subjectCommonName } from './der';
 export const IOS_DRIVER_COMMANDS = [
   'loadConfiguration',
   'saveConfiguration',
+  'setOnDemand',
   'startTunnel',
   'stopTunnel',
   'removeConfiguration',
@@ -58,13 +64,27 @@ export interface IosProfile {
   certificates: string[];
   /** serverCertificateIssuerCommonName, or null to set none */
   issuerCommonName: string | null;
+  /** the protocol configuration's includeAllNetworks (false where not given) */
+  includeAllNetworks?: boolean;
+  /** one NEOnDemandRuleConnect for any interface, and isOnDemandEnabled (false where not given) */
+  onDemand?: boolean;
+}
+
+/** What loadFromPreferences found. */
+export interface IosLoaded {
+  configured: boolean;
+  status: number;
+  includeAllNetworks?: boolean;
+  onDemand?: boolean;
 }
 
 export interface IosDriver {
   /** loadFromPreferences: whether a configuration of this app is saved, and its connection status */
-  loadConfiguration(): Promise<{ configured: boolean; status: number }>;
+  loadConfiguration(): Promise<IosLoaded>;
   /** keychain item + NEVPNProtocolIKEv2 + saveToPreferences + loadFromPreferences */
   saveConfiguration(profile: IosProfile): Promise<void>;
+  /** isOnDemandEnabled on the saved configuration, then saveToPreferences */
+  setOnDemand(options: { enabled: boolean }): Promise<void>;
   startTunnel(): Promise<void>;
   stopTunnel(): Promise<void>;
   /** removeFromPreferences and the keychain item's deletion */
@@ -96,6 +116,10 @@ export function iosProfile(request: TunnelRequest): IosProfile {
 
 export class IosPort implements TunnelPort {
   private pending: IosProfile | null = null;
+  /** What the next save writes (setTunnelOptions). */
+  private options: TunnelOptions = { includeAllNetworks: false, onDemand: false };
+  /** Whether the saved configuration has on-demand on, as last loaded or saved. */
+  private heldOnDemand = false;
 
   constructor(
     private readonly driver: IosDriver,
@@ -114,9 +138,11 @@ export class IosPort implements TunnelPort {
     iosProfile(request);
   }
 
-  private async load(): Promise<{ configured: boolean; status: number }> {
+  private async load(): Promise<IosLoaded> {
     try {
-      return await this.driver.loadConfiguration();
+      const loaded = await this.driver.loadConfiguration();
+      this.heldOnDemand = loaded.configured && loaded.onDemand === true;
+      return loaded;
     } catch (err) {
       const code = nevpnCode(err);
       const hint =
@@ -125,8 +151,22 @@ export class IosPort implements TunnelPort {
     }
   }
 
+  setOptions(options: TunnelOptions): void {
+    this.options = { ...options };
+  }
+
+  async heldOptions(): Promise<HeldTunnelOptions> {
+    const loaded = await this.load();
+    return {
+      supported: true,
+      configured: loaded.configured,
+      includeAllNetworks: loaded.configured && loaded.includeAllNetworks === true,
+      onDemand: loaded.configured && loaded.onDemand === true,
+    };
+  }
+
   async offer(request: TunnelRequest): Promise<'ready' | 'ask'> {
-    const profile = iosProfile(request);
+    const profile: IosProfile = { ...iosProfile(request), ...this.options };
     const { configured } = await this.load();
     if (!configured) {
       this.pending = profile;
@@ -137,6 +177,7 @@ export class IosPort implements TunnelPort {
     } catch (err) {
       throw new VpnBridgeError('E_PLATFORM', `save: ${message(err)}`);
     }
+    this.heldOnDemand = profile.onDemand === true;
     return 'ready';
   }
 
@@ -145,6 +186,7 @@ export class IosPort implements TunnelPort {
     if (!profile) throw new VpnBridgeError('E_PLATFORM', 'no configuration to save');
     try {
       await this.driver.saveConfiguration(profile);
+      this.heldOnDemand = profile.onDemand === true;
       return true;
     } catch (err) {
       if (nevpnCode(err) === CONFIGURATION_READ_WRITE_FAILED) return false;
@@ -162,7 +204,16 @@ export class IosPort implements TunnelPort {
     }
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
+    if (this.heldOnDemand) {
+      // else the on-demand rule starts the tunnel again as soon as it is down
+      try {
+        await this.driver.setOnDemand({ enabled: false });
+        this.heldOnDemand = false;
+      } catch (err) {
+        this.log(`ios: on-demand could not be turned off before the stop: ${message(err)}`);
+      }
+    }
     return this.driver.stopTunnel();
   }
 

@@ -6,11 +6,14 @@ import {
   STATE_EVENT,
   type AlwaysOnStatus,
   type ConnectOptions,
+  type HeldTunnelOptions,
+  type TunnelOptions,
   type PrepareResult,
   type StateReport,
   type TavrikVpnPlugin,
 } from '../definitions';
 import { TunnelEngine, type EngineOptions } from './engine';
+import { VpnBridgeError } from './request';
 
 export type BridgeOptions = Omit<EngineOptions, 'report'>;
 
@@ -51,5 +54,27 @@ export class EngineBridge extends WebPlugin implements TavrikVpnPlugin {
 
   getAlwaysOnStatus(): Promise<AlwaysOnStatus> {
     return this.opts.port.alwaysOnStatus();
+  }
+
+  setTunnelOptions(options: TunnelOptions): Promise<void> {
+    const port = this.opts.port;
+    if (!port.setOptions)
+      return Promise.reject(new VpnBridgeError('E_UNSUPPORTED', 'this platform has no tunnel options'));
+    const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
+    if (typeof o.includeAllNetworks !== 'boolean' || typeof o.onDemand !== 'boolean') {
+      return Promise.reject(
+        new VpnBridgeError(
+          'E_BAD_ARGS',
+          'setTunnelOptions: "includeAllNetworks" and "onDemand" must be booleans',
+        ),
+      );
+    }
+    port.setOptions({ includeAllNetworks: o.includeAllNetworks, onDemand: o.onDemand });
+    return Promise.resolve();
+  }
+
+  getTunnelOptions(): Promise<HeldTunnelOptions> {
+    const port = this.opts.port;
+    return port.heldOptions ? port.heldOptions() : Promise.resolve({ supported: false });
   }
 }

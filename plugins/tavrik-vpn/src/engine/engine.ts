@@ -17,7 +17,7 @@
 //   JavaScript was paused (the app in the background) acts on what the platform shows now.
 // - Nothing thrown by a port or a listener escapes: a failing step ends as a rejected command with
 //   the port's error code (E_PLATFORM when it gave none) and a 0 where a tunnel was pending or up.
-import type { AlwaysOnStatus } from '../definitions';
+import type { AlwaysOnStatus, HeldTunnelOptions, TunnelOptions } from '../definitions';
 import { VpnBridgeError, checkRequest, scrub, type TunnelRequest } from './request';
 
 /** What the platform shows of this app's tunnel. */
@@ -67,6 +67,10 @@ export interface TunnelPort {
   interpret(raw: unknown): Signal;
   alwaysOnStatus(): Promise<AlwaysOnStatus>;
   openSettings(): Promise<void>;
+  /** Where the platform's configuration has such options (iOS): those the next offer saves. */
+  setOptions?(options: TunnelOptions): void;
+  /** What the saved configuration holds. */
+  heldOptions?(): Promise<HeldTunnelOptions>;
 }
 
 export interface EngineOptions {

@@ -21,6 +21,7 @@ public class TavrikVpnPlugin: CAPPlugin, CAPBridgedPlugin {
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "loadConfiguration", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "saveConfiguration", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "setOnDemand", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "startTunnel", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stopTunnel", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "removeConfiguration", returnType: CAPPluginReturnPromise)
@@ -63,7 +64,9 @@ public class TavrikVpnPlugin: CAPPlugin, CAPBridgedPlugin {
                 }
                 call.resolve([
                     "configured": self.manager.protocolConfiguration != nil,
-                    "status": self.manager.connection.status.rawValue
+                    "status": self.manager.connection.status.rawValue,
+                    "includeAllNetworks": self.manager.protocolConfiguration?.includeAllNetworks ?? false,
+                    "onDemand": self.manager.isOnDemandEnabled
                 ])
             }
         }
@@ -102,9 +105,17 @@ public class TavrikVpnPlugin: CAPPlugin, CAPBridgedPlugin {
         // nil (a CA without a common name) sets no expected issuer
         ikev2.serverCertificateIssuerCommonName = call.getString("issuerCommonName")
         ikev2.disconnectOnSleep = false
+        // all traffic through the tunnel, none while it is down (local network access included)
+        ikev2.includeAllNetworks = call.getBool("includeAllNetworks") ?? false
         manager.protocolConfiguration = ikev2
         manager.localizedDescription = name
         manager.isEnabled = true
+        // one rule: connect on any network
+        let onDemand = call.getBool("onDemand") ?? false
+        let anyNetwork = NEOnDemandRuleConnect()
+        anyNetwork.interfaceTypeMatch = .any
+        manager.onDemandRules = onDemand ? [anyNetwork] : []
+        manager.isOnDemandEnabled = onDemand
         manager.saveToPreferences { saveError in
             DispatchQueue.main.async {
                 if let saveError = saveError {
@@ -115,6 +126,32 @@ public class TavrikVpnPlugin: CAPPlugin, CAPBridgedPlugin {
                     DispatchQueue.main.async {
                         if let loadError = loadError {
                             self.reject(call, "reload", loadError)
+                        } else {
+                            call.resolve()
+                        }
+                    }
+                }
+            }
+        }
+    }
+
+    /// isOnDemandEnabled on the saved configuration, then saveToPreferences.
+    @objc func setOnDemand(_ call: CAPPluginCall) {
+        guard let enabled = call.getBool("enabled") else {
+            call.reject("setOnDemand: enabled must be given", "E_BAD_ARGS")
+            return
+        }
+        manager.loadFromPreferences { loadError in
+            DispatchQueue.main.async {
+                if let loadError = loadError {
+                    self.reject(call, "load", loadError)
+                    return
+                }
+                self.manager.isOnDemandEnabled = enabled
+                self.manager.saveToPreferences { saveError in
+                    DispatchQueue.main.async {
+                        if let saveError = saveError {
+                            self.reject(call, "save", saveError)
                         } else {
                             call.resolve()
                         }
