@@ -160,8 +160,12 @@ describe('the sync agent', () => {
     const rows = await store.all<{ username: string }>('SELECT username FROM tunnel_credentials');
     await store.close();
     expect(rows.length).toBeGreaterThan(3);
-    const passwords = Object.values(charon.byUser());
+    // the service's tunnel passwords as charon holds them (not the one-letter stand-in secret that
+    // another test leaves for someone else: "x" turns up in random folder names)
+    const held = charon.byUser();
+    const passwords = rows.map((r) => held[r.username]).filter((p): p is string => p !== undefined);
     expect(passwords.length).toBeGreaterThan(3);
+    expect(passwords.every((p) => p.length >= 16)).toBe(true);
     expect(logs.length).toBeGreaterThan(5);
     expect(logs.filter((l) => passwords.some((p) => l.includes(p)))).toEqual([]);
   });
