@@ -189,7 +189,8 @@ describe('a feed reader that stops reading', () => {
       // a full read of 5 MB: more than loopback's socket buffers hold for a reader that reads nothing
       // (a send buffer of at most 4 MiB here, the reader's left at its first size)
       await store.transaction(async (tx) => {
-        for (let i = 0; i < 5000; i++) {
+        // 500 credentials of 10 kB each: few statements, so a loaded machine makes them quickly too
+        for (let i = 0; i < 500; i++) {
           const acc = await tx.get<{ id: number }>(
             "INSERT INTO accounts (kind, username, pkg, device_code, created_at) VALUES ('guest', ?, '', '', ?) RETURNING id",
             [`guestbulk${i}`, Date.now()],
@@ -197,7 +198,7 @@ describe('a feed reader that stops reading', () => {
           const user = `ubulk${String(i).padStart(7, '0')}`;
           await tx.run(
             'INSERT INTO tunnel_credentials (account_id, server_id, username, secret, created_at) VALUES (?, 101, ?, ?, ?)',
-            [acc?.id ?? 0, user, sealer.seal('p'.repeat(1000), `101:${user}`), Date.now()],
+            [acc?.id ?? 0, user, sealer.seal('p'.repeat(10_000), `101:${user}`), Date.now()],
           );
         }
       });
@@ -220,7 +221,7 @@ describe('a feed reader that stops reading', () => {
     });
     expect(api.status).toBe(200);
     const other = await page(base, '');
-    expect(other.put.length).toBe(5000);
+    expect(other.put.length).toBeGreaterThanOrEqual(500); // with what the tests before made
     // give the send timeout its time, then read what the stalled reader was sent: a cut reply
     await new Promise((r) => setTimeout(r, 3000));
     let text = '';
