@@ -243,11 +243,16 @@ describe.skipIf(why !== null)('the agent on the tunnel rig', () => {
       const last = link.command('disconnect');
       for (const reply of await Promise.all(burst)) expect(reply).toMatchObject({ ok: true });
       expect(await last).toMatchObject({ ok: true });
-      // The responder keeps the half-open attempts the client gave up (IKE_SA_INIT answered, no
-      // IKE_AUTH) until its half-open time-out; none may become an SA, and then none is left at all.
+      // The client holds nothing at once. The responder keeps, for a while, what the client gave up
+      // in mid-exchange: half-open attempts (IKE_SA_INIT answered, no IKE_AUTH) until its half-open
+      // time-out, and an SA whose last IKE_AUTH answer the client no longer took (a half-open SA is
+      // destroyed without a DELETE: IKEv2 has no way to tell the peer) until its dead-peer detection
+      // (10 s, then about 4.4 s of retries) finds no one answering for it. An SA the client still
+      // held would answer that detection and stay: within the minute none may be left at all.
+      expect(await link.command('getCurrentState')).toMatchObject({ ok: true, value: { state: 0 } });
       const deadline = Date.now() + 60_000;
       let sas = await rig.responderSas();
-      while (sas.length > 0 && sas.every((s) => s.state !== 'ESTABLISHED') && Date.now() < deadline) {
+      while (sas.length > 0 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 1000));
         sas = await rig.responderSas();
       }
