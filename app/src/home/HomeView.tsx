@@ -25,7 +25,7 @@ import { css, type Palette } from '../ui/colorUtils';
 import { CustomText } from '../ui/CustomText';
 import { useWindowSize } from '../ui/metrics';
 import { myBehaviorStyle } from '../ui/MyBehavior';
-import { pick, type HomeBrand } from './homeBrand';
+import { HOME_PICTURES, pick, type HomeBrand } from './homeBrand';
 import { _Home } from './homeState';
 import { formatElapsed, type Stopwatch } from './stopwatch';
 import './home.css';
@@ -98,7 +98,7 @@ function OrnexFlag({ url, edge }: { url: string; edge: number }) {
       style={{
         width: edge,
         height: edge,
-        backgroundImage: 'url("img/white_place.jpg")',
+        backgroundImage: `url("${HOME_PICTURES.flagLoading}")`,
         backgroundSize: 'cover',
       }}
     >
@@ -125,7 +125,7 @@ function VeldaFlag({ url, edge }: { url: string; edge: number }) {
   return (
     <span className="home-flag" style={{ width: edge, height: edge, marginLeft: 16 }}>
       {status === 'failed' ? (
-        <img src="countries.png" alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={HOME_PICTURES.noFlag} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
         <img
           src={url}
@@ -261,7 +261,7 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
         background: `linear-gradient(to bottom, ${css(palette.colorBackGrad1)}, ${css(palette.colorBackGrad2)})`,
       }}
     >
-      {brand.stopButton && <img className="home-wave" src="assets/wave2.png" alt="" aria-hidden="true" />}
+      {brand.stopButton && <img className="home-wave" src={HOME_PICTURES.wave} alt="" aria-hidden="true" />}
       <div style={{ position: 'absolute', top: 0.08 * H, left: 0, right: 0, pointerEvents: 'none' }}>
         <CustomText
           alignment="center"
@@ -324,7 +324,7 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
             onClick={home.stopPressed}
             style={{ background: css(palette.colorStopCircle) }}
           >
-            <img src="assets/square.png" alt="" />
+            <img src={HOME_PICTURES.stop} alt="" />
           </button>
         </div>
       )}
