@@ -71,8 +71,11 @@ async function send(deps: EarlyProfileDeps): Promise<Sent | null> {
     version: info.version,
   };
   // kept until the start-up screen asks for it: a rejection is an outcome, never an unhandled one
-  const outcome = deps.api.getProfile(request).catch(
-    (e: unknown): ProfileOutcome => ({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) }),
-  );
+  const outcome = deps.api
+    .getProfile(request)
+    .catch((e: unknown): ProfileOutcome => ({
+      kind: 'failed',
+      reason: e instanceof Error ? e.message : String(e),
+    }));
   return { request, outcome };
 }

@@ -136,7 +136,12 @@ export class _MyApp {
       await new Promise<void>((resolve) => this.deps.clock.after(0, resolve));
       const timezone = await this.deps.timezone.name();
       if (this.disposed) return;
-      const request = { token: session.token, pkg: session.packageName, timezone, version: session.versionCode };
+      const request = {
+        token: session.token,
+        pkg: session.packageName,
+        timezone,
+        version: session.versionCode,
+      };
       // the same request may be on its way already (sent by main): its reply is this one's
       const outcome = (await this.deps.earlyProfile?.take(request)) ?? (await api.getProfile(request));
       if (this.disposed) return;

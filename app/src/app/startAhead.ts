@@ -22,17 +22,21 @@ export interface Preloader {
 
 const documentPreloader: Preloader = { fonts: (f) => preloadFonts(f), pictures: preloadPictures };
 
-export async function startAhead(deps: StartAheadDeps, preload: Preloader = documentPreloader): Promise<void> {
+export async function startAhead(
+  deps: StartAheadDeps,
+  preload: Preloader = documentPreloader,
+): Promise<void> {
   try {
     const sent = await deps.earlyProfile.start(deps);
-    if (!sent) return;
-    preload.fonts(HOME_FONTS);
-    const brand = homeBrandFor(sent.pkg, deps.platform);
+    const brand = sent ? homeBrandFor(sent.pkg, deps.platform) : null;
     if (brand === null) return;
+    preload.fonts(HOME_FONTS);
     const { store } = deps;
     const flag = isPresent(store.read('selectConfigId')) ? (store.read('flag') ?? '') : '';
     preload.pictures(homePictures(homeBrands[brand], flag));
   } catch (e) {
-    deps.log(`start-up: home's fonts and pictures not fetched ahead: ${e instanceof Error ? e.message : String(e)}`);
+    deps.log(
+      `start-up: home's fonts and pictures not fetched ahead: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
 }

@@ -11,17 +11,15 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { useChunk } from '../app/chunk';
 import { useServices, useTablet } from '../app/context';
 import { useNavigator } from '../app/NavigatorView';
 import { homeSharedFor } from '../connect/homeShared';
 import type { ConnectWidgetCustomProps } from '../connect/ConnectDial';
-import { ease } from '../details/gauge';
-import { getPublicIP } from '../details/publicIp';
-import { ServerInfo } from '../details/ServerInfo';
-import type { ServerInfoDeps } from '../details/serverInfo';
-import { SpeedTest } from '../details/speedTest';
+import { detailsChunk } from '../details/detailsChunk';
 import type { Clock } from '../platform/clock';
 import { css, type Palette } from '../ui/colorUtils';
+import { ease } from '../ui/ease';
 import { CustomText } from '../ui/CustomText';
 import { useWindowSize } from '../ui/metrics';
 import { myBehaviorStyle } from '../ui/MyBehavior';
@@ -125,7 +123,11 @@ function VeldaFlag({ url, edge }: { url: string; edge: number }) {
   return (
     <span className="home-flag" style={{ width: edge, height: edge, marginLeft: 16 }}>
       {status === 'failed' ? (
-        <img src={HOME_PICTURES.noFlag} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={HOME_PICTURES.noFlag}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <img
           src={url}
@@ -239,19 +241,12 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
     () => ({ session, vpn, clock, haptics, log }),
     [session, vpn, clock, haptics, log],
   );
-  const detailsDeps = useMemo<ServerInfoDeps>(
-    () => ({
-      clock,
-      log,
-      lookupPublicIp: () => getPublicIP(services.http, services.settings.ipUrl, log),
-      startSpeedTest: (listener) =>
-        new SpeedTest({ url: services.settings.speedTestUrl }).startDownloadTest(listener),
-    }),
-    [clock, log, services.http, services.settings],
-  );
+  // the connected layout comes with the details card, whose code is fetched apart (usually long
+  // before: once home was painted); until it is there the idle layout stays
+  const details = useChunk(detailsChunk, session.isRunning, log);
 
   home.measure(W, H);
-  const layout = home.layout();
+  const layout = home.layout(details !== null);
 
   return (
     <div
@@ -303,9 +298,9 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
         </div>
         <StopwatchText stopwatch={home.stopwatch} tablet={tablet} />
         {layout.showLocation && <LocationButton home={home} W={W} H={H} tablet={tablet} />}
-        {layout.showDetails && (
+        {layout.showDetails && details && (
           <div style={{ alignSelf: 'stretch' }}>
-            <ServerInfo brand={brand.brand} tablet={tablet} W={W} H={H} deps={detailsDeps} />
+            <details.HomeDetails brand={brand.brand} tablet={tablet} W={W} H={H} />
           </div>
         )}
         {layout.bottomGap > 0 && <div style={{ height: layout.bottomGap, flex: 'none' }} />}

@@ -12,7 +12,9 @@ interface TemporalNow {
 }
 
 /** The zone from Temporal, or null where Temporal is missing or answers with no name. */
-export function temporalZone(global: { Temporal?: TemporalNow } = globalThis as { Temporal?: TemporalNow }): string | null {
+export function temporalZone(
+  global: { Temporal?: TemporalNow } = globalThis as { Temporal?: TemporalNow },
+): string | null {
   const read = global.Temporal?.Now?.timeZoneId;
   if (typeof read !== 'function') return null;
   try {

@@ -10,7 +10,10 @@ export const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Chang
 /** The faces of the start-up screen's "NO CONNECTION" view. */
 export const NO_CONNECTION_FONTS = ['700 24px Changa', '400 17px Changa'] as const;
 
-export function preloadFonts(fonts: readonly string[], doc: Document | undefined = globalThis.document): void {
+export function preloadFonts(
+  fonts: readonly string[],
+  doc: Document | undefined = globalThis.document,
+): void {
   if (!doc?.fonts) return;
   for (const f of fonts) doc.fonts.load(f).catch(() => undefined);
 }
