@@ -143,6 +143,8 @@ async function serviceFor(n, work) {
   }
 }
 
+/** Recent servers of a returning user: two of the catalogue's ids (1..n) and one it no longer has. */
+const RECENT = (n) => [Math.round(n / 2), 2, 10 * n + 7];
 /** Replies up to this size are read on the page's thread by the app (SMALL_REPLY_BYTES). */
 const SMALL_REPLY = 64 * 1024;
 /** Samples of each reader per small reply, and calls per sample (smallPath). */
@@ -249,6 +251,7 @@ try {
   for (const rate of opts.rates) {
     let { page, cdp } = await openPage(rate);
     const pageThread = await openPage(rate);
+    const withRecent = await openPage(rate);
     const before = beforePort ? await openPage(rate, beforePort) : null;
     for (const n of opts.sizes) {
       const v2 = await page.evaluate(
@@ -314,9 +317,12 @@ try {
         const ways = [
           { how: 'page thread', page: pageThread.page, reader: 'page' },
           { how: 'as the app (worker)', page, reader: 'app' },
+          // a returning user's screen: three recent servers, one of them gone from the catalogue, so
+          // the whole catalogue is searched for them
+          { how: 'as the app, 3 recent (1 gone)', page: withRecent.page, reader: 'app', recent: RECENT(n) },
           ...(before ? [{ how: `${beforeLabel} as its app`, page: before.page, reader: 'app' }] : []),
         ].map((w) => ({ ...w, dom: [], frames: [], longest: [], over50: [] }));
-        const reference = before ? ways[2] : ways[0];
+        const reference = before ? ways[3] : ways[0];
         const rounds = bytes[kind] <= SMALL_REPLY ? opts.smallRuns : opts.runs;
         const domRatio = new Map(ways.map((w) => [w, []]));
         const frameRatio = new Map(ways.map((w) => [w, []]));
@@ -327,8 +333,8 @@ try {
           for (const w of order) {
             await w.page.bringToFront();
             const r = await w.page.evaluate(
-              ([b, u, how]) => window.bench.firstRender(b, u, 1, how),
-              [brand, `/replies/${kind}-${n}.json`, w.reader],
+              ([b, u, how, recent]) => window.bench.firstRender(b, u, 1, how, recent),
+              [brand, `/replies/${kind}-${n}.json`, w.reader, w.recent ?? []],
             );
             for (const line of r.readerLines ?? [])
               console.log(`(${rate}x, ${sizeLabel(n)}, ${brand}) ${line}`);
@@ -366,7 +372,7 @@ try {
     }
     await cdp.detach();
     await page.close();
-    for (const p of [pageThread, before]) {
+    for (const p of [pageThread, withRecent, before]) {
       if (!p) continue;
       await p.cdp.detach();
       await p.page.close();

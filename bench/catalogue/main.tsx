@@ -9,7 +9,8 @@
 //   reply and times until the rows are in the document and until the frame after that, and the
 //   longest main-thread task in between. `reader` 'app' reads the reply as the app does (a large
 //   one in the catalogue worker); 'page' reads every reply on the page's thread, as the app did
-//   before it had the worker.
+//   before it had the worker. `recent` lists server ids stored as recently confirmed, so the screen
+//   opens with its "Recent" section (found in the catalogue as it is taken in).
 // - smallPath: for a reply the app reads where it arrived (64 KiB or less), the app's reader (the
 //   size check and its async hop) against the plain read on this thread, taking turns call by call.
 // - prepareScroll, scroll: after a first render (and half a second), scrolls the list by `step` px
@@ -23,6 +24,7 @@ import { NavigatorView } from '../../app/src/app/NavigatorView';
 import { PageStack } from '../../app/src/app/navigator';
 import type { Services } from '../../app/src/app/services';
 import { Session } from '../../app/src/app/session';
+import { RECENT_KEY } from '../../app/src/catalogue/recent';
 import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
 import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
 import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
@@ -147,7 +149,7 @@ const chrome: SystemChromePort = {
 };
 
 /** Mounts the brand's server screen whose catalogue request waits for deliver(). */
-async function mount(brand: Brand, url: string, reader: Reader = 'app') {
+async function mount(brand: Brand, url: string, reader: Reader = 'app', recent: number[] = []) {
   root?.unmount();
   const bytes = await body(url);
   let requested: () => void = () => {};
@@ -162,6 +164,10 @@ async function mount(brand: Brand, url: string, reader: Reader = 'app') {
   const log = () => {};
   const store = new PlatformSettingsStore(new FakeKeyValue(), new FakeKeyValue(), log);
   await store.obtain();
+  if (recent.length > 0) {
+    const list = brand === 'VELDA VPN' ? 'get_server_v2' : 'get_server';
+    await store.write(RECENT_KEY, JSON.stringify(recent.map((id) => ({ id, list, group: '' }))));
+  }
   const services = {
     api: createBackendApi(http, location.origin),
     session: new Session(),
@@ -234,13 +240,20 @@ async function mount(brand: Brand, url: string, reader: Reader = 'app') {
   };
 }
 
-async function firstRender(brand: Brand, url: string, runs: number, reader: Reader = 'app') {
+/** `recent`: the ids of the servers stored as recently confirmed (the screen's "Recent" section). */
+async function firstRender(
+  brand: Brand,
+  url: string,
+  runs: number,
+  reader: Reader = 'app',
+  recent: number[] = [],
+) {
   const dom: number[] = [];
   const frames: number[] = [];
   const longest: number[] = [];
   const over50: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
-    const m = await mount(brand, url, reader);
+    const m = await mount(brand, url, reader, recent);
     const t = await m.deliver();
     if (i > 0) {
       dom.push(t.dom);

@@ -5,16 +5,7 @@
 // over its rows. Scrolling renders only when a row comes into view or leaves it, and then only the
 // rows that come and go: each row sits in a memoised slot whose position never changes; rows render
 // again when the list's data or `renderRow` changes. The scroller has no overscroll glow or bounce.
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { myBehaviorStyle } from '../ui/MyBehavior';
 import { rowLayout, rowRange, type RowLayout } from './rowLayout';
 import './VirtualRows.css';
@@ -119,11 +110,12 @@ export function VirtualRows({
       window.removeEventListener('resize', listener);
     };
   }, []);
-  // A new layout (a shorter list may have moved the offset) is checked after it is painted: read in
-  // the commit, the offset would lay the new rows out there instead of in the frame.
-  useEffect(() => update.current(), [layout]);
 
-  const range = rowRange(layout, view.top, view.height, OVERSCAN);
+  // A list that became shorter has moved the scroller's offset (its scroll event follows); until
+  // then the rows are those at the end. The offset is not read for a new layout: read in the commit
+  // it would lay the new rows out there, in one task, instead of in the frame.
+  const top = Math.min(view.top, Math.max(0, layout.total + paddingEnd - view.height));
+  const range = rowRange(layout, top, view.height, OVERSCAN);
   const slots: ReactNode[] = [];
   if (range) {
     for (let i = range.first; i <= range.last; i++) {

@@ -45,6 +45,8 @@ interface Rows {
   rows: server_item[];
   /** Where the header rows are, ascending. */
   titles: number[];
+  /** The rows' ids from the reader, when it has them (the recent servers are looked up in them). */
+  ids?: Float64Array;
 }
 
 /**
@@ -124,11 +126,11 @@ export class _server {
       this.items = rows;
       const wanted = (group: string) => new Set(recent.filter((r) => r.group === group).map((r) => r.id));
       const found = new Map<string, Map<number, server_item>>([
-        [args.group, rowsById(rows, connectableId, wanted(args.group))],
+        [args.group, rowsById(rows, connectableId, wanted(args.group), own.ids)],
       ]);
       groups.forEach((g, i) => {
         const list = groupRows[i];
-        if (list) found.set(g, rowsById(list.rows, connectableId, wanted(g)));
+        if (list) found.set(g, rowsById(list.rows, connectableId, wanted(g), list.ids));
       });
       const shown: server_item[] = [];
       for (const r of recent) {
@@ -151,7 +153,7 @@ export class _server {
     const { api, log, readRows = readHere } = this.deps;
     try {
       const reply = await api.getServerV2With(group, readRows);
-      if (reply.kind === 'rows') return { rows: reply.rows, titles: reply.titles };
+      if (reply.kind === 'rows') return { rows: reply.rows, titles: reply.titles, ids: reply.ids };
       log(`server: catalogue${group ? ` of group "${group}"` : ''} not loaded: ${reply.reason}`);
     } catch (e) {
       log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);
