@@ -10,6 +10,8 @@
 //   longest main-thread task in between. `reader` 'app' reads the reply as the app does (a large
 //   one in the catalogue worker); 'page' reads every reply on the page's thread, as the app did
 //   before it had the worker.
+// - smallPath: for a reply the app reads where it arrived (64 KiB or less), the app's reader (the
+//   size check and its async hop) against the plain read on this thread, taking turns call by call.
 // - prepareScroll, scroll: after a first render (and half a second), scrolls the list by `step` px
 //   in every animation frame for `ms` and returns the frame times.
 import '@fontsource/roboto/400.css';
@@ -24,7 +26,12 @@ import { Session } from '../../app/src/app/session';
 import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
 import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
 import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
-import { startCatalogueWorker, workerCatalogueReaders } from '../../app/src/catalogue/catalogueRows';
+import {
+  readCatalogueRows,
+  readServerList,
+  startCatalogueWorker,
+  workerCatalogueReaders,
+} from '../../app/src/catalogue/catalogueRows';
 import { realClock } from '../../app/src/platform/clock';
 import { FakeKeyValue } from '../../app/src/platform/keyvalue.fake';
 import type { HttpPort, HttpReply, SystemChromePort } from '../../app/src/platform/ports';
@@ -93,6 +100,40 @@ async function decode(url: string, kind: 'v2' | 'v1', runs: number) {
     await frame();
   }
   return { rows, decodeMs, groupMs, filterMs, bytes: bytes.length };
+}
+
+/**
+ * ms per read of a small reply: through the app's reader (awaited, as the screen awaits it) and read
+ * directly, in samples of `perSample` calls of one then of the other (the page's timer is too coarse
+ * for one call), `samples` of each.
+ */
+async function smallPath(url: string, kind: 'v2' | 'v1', samples: number, perSample: number) {
+  const bytes = await body(url);
+  const reply: HttpReply = { status: 200, body: bytes, contentType: JSON_TYPE };
+  const app = kind === 'v2' ? appReaders.rows : appReaders.servers;
+  const direct = kind === 'v2' ? readCatalogueRows : readServerList;
+  const appMs: number[] = [];
+  const directMs: number[] = [];
+  const time = async (read: (r: HttpReply) => unknown) => {
+    const t0 = performance.now();
+    for (let k = 0; k < perSample; k++) {
+      // awaited both ways: the screen's request awaits whatever its reader returns
+      const o = (await read(reply)) as { kind: string };
+      if (o.kind !== (kind === 'v2' ? 'rows' : 'servers')) throw new Error(`reply not read: ${o.kind}`);
+    }
+    return (performance.now() - t0) / perSample;
+  };
+  // the first samples warm up
+  for (let i = 0; i < samples + 3; i++) {
+    const a = await time(app);
+    const d = await time(direct);
+    if (i >= 3) {
+      appMs.push(a);
+      directMs.push(d);
+    }
+    await frame();
+  }
+  return { appMs, directMs };
 }
 
 let root: Root | null = null;
@@ -280,6 +321,7 @@ declare global {
       ready: Promise<void>;
       decode: typeof decode;
       firstRender: typeof firstRender;
+      smallPath: typeof smallPath;
       prepareScroll: typeof prepareScroll;
       scroll: typeof scroll;
       idle: typeof idle;
@@ -291,6 +333,7 @@ window.bench = {
   ready: document.fonts.load('16px "Roboto"').then(() => undefined),
   decode,
   firstRender,
+  smallPath,
   prepareScroll,
   scroll,
   idle,

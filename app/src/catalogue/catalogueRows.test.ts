@@ -44,11 +44,15 @@ class ThreadWorker implements WorkerLike {
   jobs = 0;
   terminated = false;
   private readonly on = new Map<string, ((e: never) => void)[]>();
-  constructor(private readonly behave: 'answer' | 'error' | 'garbage' = 'answer') {}
+  constructor(private readonly behave: 'answer' | 'error' | 'garbage' | 'wrong titles' = 'answer') {}
   pieces = 0;
-  private readonly take = catalogueWorker((a) =>
-    this.emit('message', new MessageEvent('message', { data: structuredClone(a) })),
-  );
+  private readonly take = catalogueWorker((a) => {
+    const sent =
+      this.behave === 'wrong titles' && a.kind === 'items' && a.titles
+        ? { ...a, titles: a.titles.map((t) => t + 1) }
+        : a;
+    this.emit('message', new MessageEvent('message', { data: structuredClone(sent) }));
+  });
   postMessage(job: CatalogueJob, transfer: Transferable[]): void {
     const copy = structuredClone(job, { transfer });
     if (job.kind === 'piece') this.pieces += 1;
@@ -92,6 +96,21 @@ describe('catalogue replies read in a worker', () => {
     expect(worker.jobs).toBe(1);
     expect(worker.pieces).toBe(Math.ceil(reply.body.byteLength / BYTES_PER_PIECE));
     if (here.kind === 'rows') expect(here.rows.some((r) => r.name.startsWith('Zürich'))).toBe(true);
+  });
+
+  it('the header rows are named by index, on this thread and from the worker', async () => {
+    const n = 2 * ROWS_PER_BATCH + 3;
+    const reply = replyOf(n, null, utf8);
+    const here = readCatalogueRows(reply);
+    if (here.kind !== 'rows') throw new Error(here.reason);
+    // "free" opens the list without a header; "Quick access", "Automatic" and all(4) have one
+    expect(here.titles).toEqual([1, n + 2, n + 4]);
+    expect(here.titles.map((t) => here.rows[t].title)).toEqual(['Quick access', 'Automatic', 'all(4)']);
+    expect(await workerCatalogueReaders(() => new ThreadWorker(), quiet).rows(reply)).toEqual(here);
+    // indexes from the worker that do not name header rows are not used: they are found again here
+    const wrong = new ThreadWorker('wrong titles');
+    expect(await workerCatalogueReaders(() => wrong, quiet).rows(reply)).toEqual(here);
+    expect(wrong.jobs).toBe(1);
   });
 
   it('a reply that is not a catalogue fails with the reason this thread gives', async () => {

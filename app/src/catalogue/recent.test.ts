@@ -4,6 +4,7 @@ import { _server as VeldaServer } from '../velda/serverState';
 import type { ServerArgs } from '../app/routes';
 import { catalogueBench, configReply, entry, jsonReply, settle, textReply } from './catalogue.fake';
 import { RECENT_KEY, readRecent, withRecent, type RecentServer } from './recent';
+import { titleIndexes } from './server_item';
 
 const TOP: ServerArgs = { isGroup: false, group: '', groupName: '', groupImage: '', groupDescription: '' };
 const v2 = (id: number, group = ''): RecentServer => ({ id, list: 'get_server_v2', group });
@@ -79,7 +80,12 @@ async function velda(recent: RecentServer[] | string, replies: Record<string, un
   });
   state.start();
   await settle();
-  const shown = () => state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
+  const shown = () => {
+    // the header indexes the list is laid out with, worked out from the catalogue's, name exactly
+    // the header rows of what is shown
+    expect(state.titles).toEqual(titleIndexes(state.rows));
+    return state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
+  };
   return { ...b, state, home, shown };
 }
 
