@@ -52,7 +52,7 @@ beforeEach(() => {
     if (handedOver.has(this)) throw new DOMException('already transferred', 'InvalidStateError');
     handedOver.add(this);
     transfers++;
-    return {} as OffscreenCanvas;
+    return { from: this } as unknown as OffscreenCanvas;
   };
   vi.stubGlobal('Worker', FakeWorker);
   vi.stubGlobal('OffscreenCanvas', class {});
@@ -104,8 +104,13 @@ describe('PainterCanvas off the main thread', () => {
     const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label(text)];
     const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
     const [worker] = FakeWorker.all;
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    // Body, halo layer, label overlay, stacked in that order.
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
     expect(worker.of('attach')).toHaveLength(1);
+    const [first] = worker.of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
+    expect(first.canvas).toBeDefined();
+    expect(first.halo).toBeDefined();
+    expect(first.halo).not.toBe(first.canvas);
     expect(worker.of('paint')).toEqual([
       { type: 'paint', id: expect.any(Number), size: 12, dpr: 1, ops: [{ ...arc, r: 4 }] },
     ]);
@@ -139,8 +144,8 @@ describe('PainterCanvas off the main thread', () => {
       </StrictMode>,
     );
     await new Promise((r) => setTimeout(r, 0));
-    expect(transfers).toBe(1);
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    expect(transfers).toBe(2); // the body and its halo layer, once each
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
     expect(FakeWorker.all[0].of('detach')).toHaveLength(0);
     expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
   });

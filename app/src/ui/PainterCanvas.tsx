@@ -12,8 +12,10 @@
 // painter worker: the painter still runs here, on every repaint, but its ops are drawn and rasterised
 // in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
 // on a second canvas laid over the first, and only when they change: text needs the page's fonts, and
-// a label then shows in the same frame as the state that changed it. If the worker fails, the canvas
-// goes back to painting on the main thread.
+// a label then shows in the same frame as the state that changed it. A third canvas between the two
+// takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and stretched
+// to the same size here (the costly blur then covers a fraction of the pixels). If the worker fails,
+// the canvas goes back to painting on the main thread.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
 import {
@@ -121,6 +123,7 @@ function OffThreadPainter({
   repaintOn,
   onFail,
 }: PainterCanvasProps & { onFail: () => void }) {
+  const halo = useRef<HTMLCanvasElement>(null);
   const body = useRef<HTMLCanvasElement>(null);
   const labels = useRef<HTMLCanvasElement>(null);
   const handle = useRef<OffThreadCanvas | null>(null);
@@ -134,7 +137,7 @@ function OffThreadPainter({
   useLayoutEffect(() => {
     const canvas = body.current;
     if (!canvas) return;
-    const h = takeOffThread(canvas);
+    const h = takeOffThread(canvas, halo.current ?? undefined);
     if (!h) {
       failed.current();
       return;
@@ -167,9 +170,15 @@ function OffThreadPainter({
 
   const edge = { width: `${size}px`, height: `${size}px` };
   const hidden = ariaHidden ? true : undefined;
+  // Stacked in document order: body, halos, labels.
   return (
     <span className={className} style={{ ...edge, display: 'block', position: 'relative' }}>
       <canvas ref={body} style={{ ...edge, display: 'block' }} aria-hidden={hidden} />
+      <canvas
+        ref={halo}
+        style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
+        aria-hidden={hidden}
+      />
       <canvas
         ref={labels}
         style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
