@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawOp } from './draw';
 import { argbToCss, fontString, HALO_SIGMA_PX, haloPixelRatio, renderOps, wrapText } from './renderCanvas';
-import { paintCanvas } from './PainterCanvas';
+import { paintCanvas, textRegion } from './PainterCanvas';
 
 // A 2D context stand-in that records what the renderer does: calls with their arguments, and the
 // style state in force at each stroke/fill/fillText.
@@ -452,5 +452,53 @@ describe('paintCanvas', () => {
     );
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
     expect(ctx.named('arc')).toHaveLength(0);
+  });
+});
+
+describe('textRegion', () => {
+  const label = (extra: Partial<Extract<DrawOp, { op: 'text' }>>): DrawOp => ({
+    op: 'text',
+    text: 'CONNECT',
+    x: 100,
+    y: 100,
+    color: 0xffffffff,
+    fontFamily: 'Changa',
+    fontWeight: 700,
+    fontSize: 10,
+    maxWidth: 114,
+    ...extra,
+  });
+  const region = (ops: DrawOp[], edge = 200, dpr = 3) =>
+    textRegion(asCtx(new RecordingContext()), ops, edge, dpr);
+
+  it('covers the wrapped lines with room for overhangs, its edges on device pixels', () => {
+    // 10 px a character, 12.5 px a line: "CONNECT" is 70 × 12.5, plus 6 px of room around it.
+    const r = region([label({})])!;
+    for (const [v, want] of [
+      [r.left, 100 - 35 - 6],
+      [r.top, 100 - 6.25 - 6],
+    ] as const) {
+      expect(v).toBeLessThanOrEqual(want);
+      expect(want - v).toBeLessThan(1 / 3);
+    }
+    for (const [v, want] of [
+      [r.right, 100 + 35 + 6],
+      [r.bottom, 100 + 6.25 + 6],
+    ] as const) {
+      expect(v).toBeGreaterThanOrEqual(want);
+      expect(v - want).toBeLessThan(1 / 3);
+    }
+    for (const v of [r.left, r.top, r.right, r.bottom])
+      expect(Math.abs(v * 3 - Math.round(v * 3))).toBeLessThan(1e-9);
+    // Two lines when wrapped: twice as tall.
+    const two = region([label({ text: 'CONNECT NOW', maxWidth: 80 })])!;
+    expect(two.bottom - two.top).toBeCloseTo(25 + 12, 0);
+  });
+
+  it('is the whole square for a rotated text, clipped to the square, and null for no text', () => {
+    expect(region([label({ rotateDeg: 90 })])).toEqual({ left: 0, top: 0, right: 200, bottom: 200 });
+    expect(region([label({ x: 5, y: 195 })])).toMatchObject({ left: 0, bottom: 200 });
+    expect(region([])).toBeNull();
+    expect(region([label({ text: '' })])).toBeNull();
   });
 });

@@ -152,6 +152,41 @@ function lineHeightOf(ctx: Context2D, fontSize: number): number {
   return fontSize * LINE_HEIGHT;
 }
 
+/** A box in user units. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * What an unrotated text op covers when drawn (its wrapped lines, centred on its point, with room for
+ * glyphs that reach past their advance); null for a rotated one. Measures with `ctx`, whose state it
+ * leaves as it was.
+ */
+export function textBox(ctx: Context2D, op: Extract<DrawOp, { op: 'text' }>): Box | null {
+  if (op.rotateDeg) return null;
+  if (op.text === '' || !(op.fontSize > 0)) return { left: op.x, top: op.y, right: op.x, bottom: op.y };
+  ctx.save();
+  try {
+    ctx.font = fontString(op.fontWeight, op.fontSize, op.fontFamily);
+    const lines = wrapText((t) => ctx.measureText(t).width, op.text, op.maxWidth);
+    let width = 0;
+    for (const line of lines) width = Math.max(width, ctx.measureText(line).width);
+    const height = lines.length * lineHeightOf(ctx, op.fontSize);
+    const room = op.fontSize / 2 + 1;
+    return {
+      left: op.x - width / 2 - room,
+      right: op.x + width / 2 + room,
+      top: op.y - height / 2 - room,
+      bottom: op.y + height / 2 + room,
+    };
+  } finally {
+    ctx.restore();
+  }
+}
+
 /**
  * The context state the ops set, remembered so that a run of alike ops (70 ticks of one colour) does
  * not assign the same values again. Only valid inside one renderOps call, which starts from a known

@@ -29,14 +29,30 @@ export function dialCheck(stage: HTMLElement): DialCheck {
   const root = createRoot(stage);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
 
-  /** `canvases` drawn one over the other into a new canvas of their backing size. */
+  /**
+   * `canvases` drawn one over the other into a new canvas of `px` pixels square: those that cover the
+   * dial stretched over the square, a canvas placed inside it (the label's) where its style puts it,
+   * pixel for pixel.
+   */
   function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
     const out = document.createElement('canvas');
     out.width = px;
     out.height = px;
     const ctx = out.getContext('2d');
     if (!ctx) throw new Error('no 2D context');
-    for (const c of canvases) ctx.drawImage(c, 0, 0, px, px);
+    const dpr = window.devicePixelRatio || 1;
+    for (const c of canvases) {
+      if (c.width === 0 || c.height === 0) continue;
+      const placed = c.style.left !== '' && c.style.left !== '0px';
+      const placedTop = c.style.top !== '' && c.style.top !== '0px';
+      if (placed || placedTop) {
+        const x = Math.round(parseFloat(c.style.left) * dpr);
+        const y = Math.round(parseFloat(c.style.top) * dpr);
+        ctx.drawImage(c, x, y);
+      } else {
+        ctx.drawImage(c, 0, 0, px, px);
+      }
+    }
     return ctx.getImageData(0, 0, px, px).data;
   }
 
