@@ -11,6 +11,10 @@
 //  - splash painted: the first frame after the splash spinner's first stroke on its canvas;
 //  - home: the first frame after the home screen (or its placeholder) is in the document.
 // One warm-up run per CPU rate is discarded. Figures only; nothing here passes or fails.
+// Nothing of Playwright's own runs in the page before home is painted: the page script says so on the
+// console, and only then is the page asked for its marks (Playwright's script, evaluated in the page
+// at its first page.evaluate or waitForFunction, takes about 50 ms of the main thread at 4x, which a
+// phone never spends).
 //
 // First taps (at 1x): the time from a tap on home's location button (the server screen) or its menu
 // icon (settings) to the frame after that page is in the document, in a fresh context per run, the
@@ -66,14 +70,23 @@ try {
   process.exit(2);
 }
 
+const PAINTED = 'bench: splash and home painted';
+
 /** Page script: records the moments this benchmark reports on window.__bench. */
-function instrument() {
+function instrument(painted) {
   const marks = { fcp: null, splash: null, home: null, tap: null, pages: {} };
   window.__bench = marks;
+  let told = false;
   const afterFrame = (done) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
+      channel.port1.onmessage = () => {
+        done(performance.now());
+        if (marks.splash !== null && marks.home !== null && !told) {
+          told = true;
+          console.log(painted);
+        }
+      };
       channel.port2.postMessage(0);
     });
   const stroke = CanvasRenderingContext2D.prototype.stroke;
@@ -133,7 +146,7 @@ async function oneRun(browser, serviceUrl, rate, index, tap) {
   });
   try {
     const refused = await loopbackOnly(context);
-    await context.addInitScript(instrument);
+    await context.addInitScript(instrument, PAINTED);
     await context.addInitScript(seed, [
       ['tavrik.pref.logged', 'logged'],
       ['tavrik.secure.token', token],
@@ -141,10 +154,10 @@ async function oneRun(browser, serviceUrl, rate, index, tap) {
     const page = await context.newPage();
     await throttleCpu(page, rate);
     const q = new URLSearchParams({ pkg: opts.pkg, platform: opts.platform, tablet: '0' });
+    const painted = page.waitForEvent('console', { predicate: (m) => m.text() === PAINTED, timeout: 60_000 });
+    painted.catch(() => undefined); // awaited below; a navigation that fails first must not leave it unhandled
     await page.goto(`${serviceUrl}/?${q}`);
-    await page.waitForFunction(() => window.__bench.splash !== null && window.__bench.home !== null, null, {
-      timeout: 60_000,
-    });
+    await painted;
     if (tap) {
       if (tap.delayMs > 0) await page.waitForTimeout(tap.delayMs);
       await TAPS[tap.screen].target(page).click({ timeout: 20_000 });

@@ -1,7 +1,7 @@
 // Server catalogue handling in Chromium: decode and group, first render, and scrolling.
 //
-//   node bench/catalogue.mjs [--sizes 100,10000,100000] [--runs 5] [--rates 1,4] [--scroll-ms 3000]
-//                            [--step 24] [--scroll-runs 3]
+//   node bench/catalogue.mjs [--sizes 100,10000,100000] [--runs 5] [--small-runs 40] [--rates 1,4]
+//                            [--scroll-ms 3000] [--step 24] [--scroll-runs 3] [--before <commit>]
 //
 // For each size N the bench writes a catalogue file of N entries (1 % "free", 1 % "normal", 1 %
 // "group" with their location counts, the rest "data"), starts the local service on it (loopback,
@@ -14,8 +14,16 @@
 //   first render  - the real server screen of each brand, its request held until the reply is
 //                   handed over: ms until the rows are in the document, and until the frame after,
 //                   and the main-thread tasks over 50 ms in between (longtask entries); each reply
-//                   read as the app reads it (over 64 KiB in the catalogue worker) and, as
-//                   "before" in the same run, on the page's thread, with the ratio of the two;
+//                   read as the app reads it (over 64 KiB in the catalogue worker) and, in the same
+//                   run, on the page's thread ("page thread"), and with --before as the app built
+//                   from that commit reads it (its own bench page, in a page of its own). The ways
+//                   take turns run by run (--runs rounds, --small-runs for replies of 64 KiB or
+//                   less, whose differences are small against the noise), after a warm-up round
+//                   that is not counted; each run mounts the screen twice and times the second.
+//                   Figures are medians with the middle half of the runs (25th-75th percentile);
+//                   "ratio" is the median of the per-round ratios to the reference (the --before
+//                   build, else the page-thread read), so a drift of the machine's speed during the
+//                   run cancels out;
 //   scrolling     - the list of the 10,000-entry catalogue (or the nearest size) scrolled by --step px
 //                   every animation frame for --scroll-ms: frames, median gap and dropped frames
 //                   (each gap of n × 16.7 ms counts n − 1) and long tasks (> 50 ms), per run,
@@ -35,7 +43,8 @@ import { parseArgs } from './lib/args.mjs';
 import { servePage } from './lib/pageServer.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
 import { startLocalService } from './lib/service.mjs';
-import { median, table } from './lib/stats.mjs';
+import { median, percentile, table } from './lib/stats.mjs';
+import { treeAt } from '../scripts/lib/buildAt.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const opts = parseArgs(process.argv.slice(2), {
@@ -46,6 +55,8 @@ const opts = parseArgs(process.argv.slice(2), {
     '--scroll-ms': 'int',
     '--step': 'int',
     '--scroll-runs': 'int',
+    '--small-runs': 'int',
+    '--before': 'text',
   },
   defaults: {
     sizes: [100, 10_000, 100_000],
@@ -54,6 +65,8 @@ const opts = parseArgs(process.argv.slice(2), {
     scrollMs: 3000,
     step: 24,
     scrollRuns: 3,
+    smallRuns: 40,
+    before: undefined,
   },
 });
 
@@ -130,9 +143,16 @@ async function serviceFor(n, work) {
   }
 }
 
-async function buildPage(outDir) {
+/** Recent servers of a returning user: two of the catalogue's ids (1..n) and one it no longer has. */
+const RECENT = (n) => [Math.round(n / 2), 2, 10 * n + 7];
+/** Replies up to this size are read on the page's thread by the app (SMALL_REPLY_BYTES). */
+const SMALL_REPLY = 64 * 1024;
+/** Samples of each reader per small reply, and calls per sample (smallPath). */
+const SMALL_PATH = { samples: 40, calls: 25 };
+
+async function buildPage(outDir, benchDir = here) {
   await build({
-    root: path.join(here, 'catalogue'),
+    root: path.join(benchDir, 'catalogue'),
     configFile: false,
     base: './',
     logLevel: 'warn',
@@ -148,14 +168,41 @@ function dropped(times) {
   return { count: times.length, gap: median(gaps), worst: gaps.length ? Math.max(...gaps) : NaN, lost };
 }
 
-const ms = (v) => v.toFixed(2);
+const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : '-');
+/** "median [p25-p75]" */
+const spread = (v) =>
+  v.length ? `${ms(median(v))} [${ms(percentile(v, 25))}-${ms(percentile(v, 75))}]` : '-';
+/** 95 % interval of the median of v by resampling (a fixed seed: the same figures give the same interval). */
+function medianInterval(v, resamples = 2000) {
+  let seed = 0x2545f491;
+  const next = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 2 ** 32;
+  };
+  const medians = [];
+  for (let k = 0; k < resamples; k++) medians.push(median(v.map(() => v[Math.floor(next() * v.length)])));
+  return [percentile(medians, 2.5), percentile(medians, 97.5)];
+}
+const interval = (v) => {
+  if (v.length < 2) return '-';
+  const [lo, hi] = medianInterval(v);
+  return `${lo.toFixed(3)}-${hi.toFixed(3)}`;
+};
+const ratio = (v) =>
+  v.length
+    ? `${median(v).toFixed(3)} [${percentile(v, 25).toFixed(2)}-${percentile(v, 75).toFixed(2)}]`
+    : '-';
 const sizeLabel = (n) => n.toLocaleString('en-US');
 
 const loadAtStart = loadavg().map((l) => l.toFixed(1));
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-catalogue-bench-'));
 let server;
+let beforeServer;
 let browser;
 const services = [];
+const cleanups = [];
 try {
   const replies = new Map();
   const starts = [];
@@ -170,6 +217,18 @@ try {
   await buildPage(outDir);
   server = await servePage(outDir, { replies });
   const { port } = server.address();
+  let beforePort = null;
+  let beforeLabel = null;
+  if (opts.before) {
+    // that commit's own bench page and app code, built with today's vite and dependencies
+    const at = await treeAt(opts.before);
+    cleanups.push(at.cleanup);
+    const dir = path.join(work, 'dist-before');
+    await buildPage(dir, path.join(at.tree, 'bench'));
+    beforeServer = await servePage(dir, { replies });
+    beforePort = beforeServer.address().port;
+    beforeLabel = `before (${at.rev})`;
+  }
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 });
   const refused = await loopbackOnly(context);
@@ -177,19 +236,23 @@ try {
 
   const decodeRows = [];
   const renderRows = [];
+  const smallRows = [];
   const scrollRows = [];
   /** The page's main-thread task time so far (s, as Chromium counts it, under the throttling). */
   const taskSeconds = async (cdp) =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  const openPage = async (rate) => {
+  const openPage = async (rate, at = port) => {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${at}/`);
     await page.evaluate(() => window.bench.ready);
     return { page, cdp: await throttleCpu(page, rate) };
   };
   for (const rate of opts.rates) {
     let { page, cdp } = await openPage(rate);
+    const pageThread = await openPage(rate);
+    const withRecent = await openPage(rate);
+    const before = beforePort ? await openPage(rate, beforePort) : null;
     for (const n of opts.sizes) {
       const v2 = await page.evaluate(
         ([u, runs]) => window.bench.decode(u, 'v2', runs),
@@ -222,42 +285,98 @@ try {
         perK(v1),
         ms(median(v1.filterMs)),
       ]);
-      // each reply read as the app reads it (a large one in the worker) and, for "before", all on
-      // the page's thread as the app did without the worker
-      const renders = [];
-      for (const [brand, kind, reader] of [
-        ['VELDA VPN', 'v2', 'page'],
-        ['VELDA VPN', 'v2', 'app'],
-        ['ORNEXVPN', 'v1', 'page'],
-        ['ORNEXVPN', 'v1', 'app'],
-      ]) {
+      for (const kind of ['v2', 'v1']) {
+        if (replies.get(`/replies/${kind}-${n}.json`).length > SMALL_REPLY) continue;
         const r = await page.evaluate(
-          ([b, u, runs, how]) => window.bench.firstRender(b, u, runs, how),
-          [brand, `/replies/${kind}-${n}.json`, opts.runs, reader],
+          ([u, k, c, m]) => window.bench.smallPath(u, k, c, m),
+          [`/replies/${kind}-${n}.json`, kind, SMALL_PATH.samples, SMALL_PATH.calls],
         );
-        renders.push({ brand, reader, r });
-        for (const line of r.readerLines) console.log(`(${rate}x, ${sizeLabel(n)}, ${brand}) ${line}`);
-      }
-      const before = (brand) =>
-        median(renders.find((x) => x.brand === brand && x.reader === 'page').r.frames);
-      for (const { brand, reader, r } of renders) {
-        const how = reader === 'app' ? 'as the app (worker)' : 'page thread (before)';
-        renderRows.push([
+        const paired = r.appMs.map((a, i) => a - r.directMs[i]);
+        smallRows.push([
           `${rate}x`,
           sizeLabel(n),
-          brand,
-          how,
-          ms(median(r.dom)),
-          ms(median(r.frames)),
-          ms(Math.max(...r.frames)),
-          (median(r.frames) / before(brand)).toFixed(2),
-          ms(Math.max(...r.longest)),
-          r.over50.reduce((a, b) => a + b, 0),
+          kind === 'v2' ? 'VELDA get_server_v2' : 'ORNEX get_server',
+          r.appMs.length,
+          spread(r.directMs),
+          spread(r.appMs),
+          `${(1000 * median(paired)).toFixed(1)} [${(1000 * percentile(paired, 25)).toFixed(1)} to ${(1000 * percentile(paired, 75)).toFixed(1)}]`,
+          (median(r.appMs) / median(r.directMs)).toFixed(3),
         ]);
+      }
+      // each reply read as the app reads it (a large one in the worker), all on the page's thread as
+      // the app did without the worker, and as the --before build reads it; the ways take turns
+      const bytes = {
+        v2: replies.get(`/replies/v2-${n}.json`).length,
+        v1: replies.get(`/replies/v1-${n}.json`).length,
+      };
+      for (const [brand, kind] of [
+        ['VELDA VPN', 'v2'],
+        ['ORNEXVPN', 'v1'],
+      ]) {
+        // each way in a page of its own, so none collects another's garbage
+        const ways = [
+          { how: 'page thread', page: pageThread.page, reader: 'page' },
+          { how: 'as the app (worker)', page, reader: 'app' },
+          // a returning user's screen: three recent servers, one of them gone from the catalogue, so
+          // the whole catalogue is searched for them
+          { how: 'as the app, 3 recent (1 gone)', page: withRecent.page, reader: 'app', recent: RECENT(n) },
+          ...(before ? [{ how: `${beforeLabel} as its app`, page: before.page, reader: 'app' }] : []),
+        ].map((w) => ({ ...w, dom: [], frames: [], longest: [], over50: [] }));
+        const reference = before ? ways[3] : ways[0];
+        const rounds = bytes[kind] <= SMALL_REPLY ? opts.smallRuns : opts.runs;
+        const domRatio = new Map(ways.map((w) => [w, []]));
+        const frameRatio = new Map(ways.map((w) => [w, []]));
+        for (let round = -1; round < rounds; round++) {
+          // the order turns too, so no way is always first after another
+          const order = ways.map((_, i) => ways[(i + Math.max(0, round)) % ways.length]);
+          const got = new Map();
+          for (const w of order) {
+            await w.page.bringToFront();
+            const r = await w.page.evaluate(
+              ([b, u, how, recent]) => window.bench.firstRender(b, u, 1, how, recent),
+              [brand, `/replies/${kind}-${n}.json`, w.reader, w.recent ?? []],
+            );
+            for (const line of r.readerLines ?? [])
+              console.log(`(${rate}x, ${sizeLabel(n)}, ${brand}) ${line}`);
+            got.set(w, { dom: r.dom[0], frame: r.frames[0], longest: r.longest?.[0], over50: r.over50?.[0] });
+          }
+          if (round < 0) continue; // the warm-up round
+          for (const w of ways) {
+            const g = got.get(w);
+            w.dom.push(g.dom);
+            w.frames.push(g.frame);
+            if (g.longest !== undefined) w.longest.push(g.longest);
+            if (g.over50 !== undefined) w.over50.push(g.over50);
+            domRatio.get(w).push(g.dom / got.get(reference).dom);
+            frameRatio.get(w).push(g.frame / got.get(reference).frame);
+          }
+        }
+        for (const w of ways) {
+          renderRows.push([
+            `${rate}x`,
+            sizeLabel(n),
+            brand,
+            w.how,
+            w.dom.length,
+            spread(w.dom),
+            spread(w.frames),
+            ms(Math.max(...w.frames)),
+            w === reference ? '(reference)' : ratio(domRatio.get(w)),
+            w === reference ? '(reference)' : ratio(frameRatio.get(w)),
+            w === reference ? '' : interval(frameRatio.get(w)),
+            w.longest.length ? ms(Math.max(...w.longest)) : '-',
+            w.over50.length ? w.over50.reduce((a, b) => a + b, 0) : '-',
+          ]);
+        }
       }
     }
     await cdp.detach();
     await page.close();
+    for (const p of [pageThread, withRecent, before]) {
+      if (!p) continue;
+      await p.cdp.detach();
+      await p.page.close();
+    }
     // Each scroll run has a page of its own (its own heap), as a user opening the server screen
     // meets it: in one page, the earlier runs' catalogues (2.4 MB of reply each, parsed and mounted
     // again per run) fill the heap until a full collection of ~60 ms at 4x stops one run's frames;
@@ -321,11 +440,22 @@ try {
       decodeRows,
     ),
   );
+  if (smallRows.length) {
+    console.log(
+      `\nsmall replies (64 KiB or less, read where they arrive): the app's reader (size check, async hop) against the plain read, ms per call, median [25th-75th percentile] of ${SMALL_PATH.samples} samples of ${SMALL_PATH.calls} calls, the two taking turns; difference of each pair of samples in µs per call\n`,
+    );
+    console.log(
+      table(
+        ['cpu', 'catalogue', 'reply', 'samples', 'plain read', "app's reader", 'difference µs', 'ratio'],
+        smallRows,
+      ),
+    );
+  }
   console.log(
-    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median of ${opts.runs});`,
+    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median [25th-75th percentile] of the runs: ${opts.runs} rounds, ${opts.smallRuns} for replies of 64 KiB or less, the ways taking turns);`,
   );
   console.log(
-    `ratio: next frame against the page-thread read of the same run; main-thread tasks over 50 ms in between (the longest, and how many in all ${opts.runs} runs)\n`,
+    `ratio: median [25th-75th percentile] of the per-round ratios to the reference (${opts.before ? 'the --before build' : 'the page-thread read'}), for rows in the DOM and for the next frame, and the 95 % interval of the frame ratio's median (resampled); main-thread tasks over 50 ms in between (the longest, and how many in all runs)\n`,
   );
   console.log(
     table(
@@ -334,10 +464,13 @@ try {
         'catalogue',
         'screen',
         'read',
+        'runs',
         'rows in DOM',
         'next frame',
         'worst frame',
-        'ratio',
+        'ratio (DOM)',
+        'ratio (frame)',
+        'frame ratio 95% interval',
         'longest task',
         'tasks > 50 ms',
       ],
@@ -369,6 +502,8 @@ try {
 } finally {
   await browser?.close();
   await new Promise((r) => (server ? server.close(r) : r()));
+  await new Promise((r) => (beforeServer ? beforeServer.close(r) : r()));
   for (const s of services) await s.close();
+  for (const c of cleanups) await c();
   rmSync(work, { recursive: true, force: true });
 }

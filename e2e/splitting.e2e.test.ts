@@ -2,7 +2,9 @@
 // screens as built from the last commit that had every screen in its first file: the same layout on
 // every page, no frame without a page, no "loading" stand-in, no more layout shift than before; the
 // background fetch after home is painted; and a tap given before that fetch has finished, with the
-// server screens' file slow to come, keeps home on screen until the page slides in.
+// server screens' file slow to come, keeps home on screen until the page slides in. And what a
+// signed-in start fetches ahead: get_profile once, and home's fonts and pictures before home is
+// drawn, so home's first frame already draws with them.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -271,4 +273,73 @@ describe('screens fetched when first needed', () => {
         chunk,
       ).toBe(true);
   });
+
+  it.for([
+    { ...variants[0], pictures: ['menu.png', 'wave2.png', 'square.png', 'countries.png'] },
+    { ...variants[1], pictures: ['menu3.png'] },
+  ])(
+    "$brand on $platform: home's fonts and pictures are fetched before home is drawn, and its first frame has them",
+    async (v) => {
+      const token = await guestToken(serviceUrl, v.pkg, newDeviceId());
+      const s = await sessions.open(`split-ahead-${v.brand}`, { storage: storedSession(token) });
+      await s.context.addInitScript(firstHomeFrame, HOME_FONTS);
+      const { page } = s;
+      // the profile reply reaches the page only once home's fonts and pictures are in
+      const profile = s.holdNext('get_profile', 'answer-late');
+      await page.goto(appUrl(serviceUrl, { pkg: v.pkg, platform: v.platform }));
+      await page.waitForFunction(
+        ({ fonts, pictures }) =>
+          fonts.every((f) => document.fonts.check(f)) &&
+          pictures.every((p) =>
+            performance
+              .getEntriesByType('resource')
+              .some(
+                (e) =>
+                  new URL(e.name).pathname.endsWith(`/${p}`) &&
+                  (e as PerformanceResourceTiming).responseEnd > 0,
+              ),
+          ),
+        { fonts: HOME_FONTS, pictures: v.pictures },
+      );
+      expect(await homeScreen(page, v.brand).count()).toBe(0);
+      profile.release();
+      await homeScreen(page, v.brand).waitFor();
+      await page.waitForFunction(() => window.__firstHomeFrame !== undefined);
+      const first = await page.evaluate(() => window.__firstHomeFrame!);
+      expect(first.fontsMissing).toEqual([]);
+      expect(first.picturesMissing).toEqual([]);
+      expect(first.pictures).toBeGreaterThanOrEqual(v.pictures.length);
+      expect(s.apiActions()).toEqual(['get_profile']);
+      expect(s.problems()).toEqual([]);
+    },
+  );
 });
+
+/** The faces home draws with (ui/preload.ts). */
+const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Changa'];
+
+declare global {
+  interface Window {
+    __firstHomeFrame?: { fontsMissing: string[]; picturesMissing: string[]; pictures: number };
+  }
+}
+
+/** Page script: in the first frame with home in the document, which of its fonts and pictures are not there yet. */
+function firstHomeFrame(fonts: string[]) {
+  let seen = false;
+  new MutationObserver(() => {
+    const home = document.querySelector<HTMLElement>(
+      '[data-testid="home-velda"], [data-testid="home-ornex"]',
+    );
+    if (seen || !home) return;
+    seen = true;
+    requestAnimationFrame(() => {
+      const pictures = [...home.querySelectorAll('img')];
+      window.__firstHomeFrame = {
+        fontsMissing: fonts.filter((f) => !document.fonts.check(f)),
+        picturesMissing: pictures.filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+        pictures: pictures.length,
+      };
+    });
+  }).observe(document, { subtree: true, childList: true });
+}

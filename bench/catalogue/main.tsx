@@ -9,7 +9,10 @@
 //   reply and times until the rows are in the document and until the frame after that, and the
 //   longest main-thread task in between. `reader` 'app' reads the reply as the app does (a large
 //   one in the catalogue worker); 'page' reads every reply on the page's thread, as the app did
-//   before it had the worker.
+//   before it had the worker. `recent` lists server ids stored as recently confirmed, so the screen
+//   opens with its "Recent" section (found in the catalogue as it is taken in).
+// - smallPath: for a reply the app reads where it arrived (64 KiB or less), the app's reader (the
+//   size check and its async hop) against the plain read on this thread, taking turns call by call.
 // - prepareScroll, scroll: after a first render (and half a second), scrolls the list by `step` px
 //   in every animation frame for `ms` and returns the frame times.
 import '@fontsource/roboto/400.css';
@@ -21,10 +24,16 @@ import { NavigatorView } from '../../app/src/app/NavigatorView';
 import { PageStack } from '../../app/src/app/navigator';
 import type { Services } from '../../app/src/app/services';
 import { Session } from '../../app/src/app/session';
+import { RECENT_KEY } from '../../app/src/catalogue/recent';
 import { itemsFromCatalogue } from '../../app/src/catalogue/server_item';
 import { filterServers, serverConfigsFrom } from '../../app/src/catalogue/serverConfig';
 import { ServerScreen } from '../../app/src/catalogue/ServerScreen';
-import { startCatalogueWorker, workerCatalogueReaders } from '../../app/src/catalogue/catalogueRows';
+import {
+  readCatalogueRows,
+  readServerList,
+  startCatalogueWorker,
+  workerCatalogueReaders,
+} from '../../app/src/catalogue/catalogueRows';
 import { realClock } from '../../app/src/platform/clock';
 import { FakeKeyValue } from '../../app/src/platform/keyvalue.fake';
 import type { HttpPort, HttpReply, SystemChromePort } from '../../app/src/platform/ports';
@@ -95,6 +104,40 @@ async function decode(url: string, kind: 'v2' | 'v1', runs: number) {
   return { rows, decodeMs, groupMs, filterMs, bytes: bytes.length };
 }
 
+/**
+ * ms per read of a small reply: through the app's reader (awaited, as the screen awaits it) and read
+ * directly, in samples of `perSample` calls of one then of the other (the page's timer is too coarse
+ * for one call), `samples` of each.
+ */
+async function smallPath(url: string, kind: 'v2' | 'v1', samples: number, perSample: number) {
+  const bytes = await body(url);
+  const reply: HttpReply = { status: 200, body: bytes, contentType: JSON_TYPE };
+  const app = kind === 'v2' ? appReaders.rows : appReaders.servers;
+  const direct = kind === 'v2' ? readCatalogueRows : readServerList;
+  const appMs: number[] = [];
+  const directMs: number[] = [];
+  const time = async (read: (r: HttpReply) => unknown) => {
+    const t0 = performance.now();
+    for (let k = 0; k < perSample; k++) {
+      // awaited both ways: the screen's request awaits whatever its reader returns
+      const o = (await read(reply)) as { kind: string };
+      if (o.kind !== (kind === 'v2' ? 'rows' : 'servers')) throw new Error(`reply not read: ${o.kind}`);
+    }
+    return (performance.now() - t0) / perSample;
+  };
+  // the first samples warm up
+  for (let i = 0; i < samples + 3; i++) {
+    const a = await time(app);
+    const d = await time(direct);
+    if (i >= 3) {
+      appMs.push(a);
+      directMs.push(d);
+    }
+    await frame();
+  }
+  return { appMs, directMs };
+}
+
 let root: Root | null = null;
 
 const chrome: SystemChromePort = {
@@ -106,7 +149,7 @@ const chrome: SystemChromePort = {
 };
 
 /** Mounts the brand's server screen whose catalogue request waits for deliver(). */
-async function mount(brand: Brand, url: string, reader: Reader = 'app') {
+async function mount(brand: Brand, url: string, reader: Reader = 'app', recent: number[] = []) {
   root?.unmount();
   const bytes = await body(url);
   let requested: () => void = () => {};
@@ -121,6 +164,10 @@ async function mount(brand: Brand, url: string, reader: Reader = 'app') {
   const log = () => {};
   const store = new PlatformSettingsStore(new FakeKeyValue(), new FakeKeyValue(), log);
   await store.obtain();
+  if (recent.length > 0) {
+    const list = brand === 'VELDA VPN' ? 'get_server_v2' : 'get_server';
+    await store.write(RECENT_KEY, JSON.stringify(recent.map((id) => ({ id, list, group: '' }))));
+  }
   const services = {
     api: createBackendApi(http, location.origin),
     session: new Session(),
@@ -193,13 +240,20 @@ async function mount(brand: Brand, url: string, reader: Reader = 'app') {
   };
 }
 
-async function firstRender(brand: Brand, url: string, runs: number, reader: Reader = 'app') {
+/** `recent`: the ids of the servers stored as recently confirmed (the screen's "Recent" section). */
+async function firstRender(
+  brand: Brand,
+  url: string,
+  runs: number,
+  reader: Reader = 'app',
+  recent: number[] = [],
+) {
   const dom: number[] = [];
   const frames: number[] = [];
   const longest: number[] = [];
   const over50: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
-    const m = await mount(brand, url, reader);
+    const m = await mount(brand, url, reader, recent);
     const t = await m.deliver();
     if (i > 0) {
       dom.push(t.dom);
@@ -280,6 +334,7 @@ declare global {
       ready: Promise<void>;
       decode: typeof decode;
       firstRender: typeof firstRender;
+      smallPath: typeof smallPath;
       prepareScroll: typeof prepareScroll;
       scroll: typeof scroll;
       idle: typeof idle;
@@ -291,6 +346,7 @@ window.bench = {
   ready: document.fonts.load('16px "Roboto"').then(() => undefined),
   decode,
   firstRender,
+  smallPath,
   prepareScroll,
   scroll,
   idle,

@@ -14,8 +14,11 @@ async function git(args) {
   return output.trim();
 }
 
-/** @returns {Promise<{ dir: string, rev: string, cleanup(): Promise<void> }>} the built app of `rev` */
-export async function buildAppAt(rev) {
+/**
+ * The files of commit `rev` unpacked in a scratch folder (`tree`), with this checkout's node_modules.
+ * @returns {Promise<{ work: string, tree: string, rev: string, cleanup(): Promise<void> }>}
+ */
+export async function treeAt(rev) {
   const full = await git(['rev-parse', '--verify', `${rev}^{commit}`]);
   const work = mkdtempSync(path.join(tmpdir(), 'tavrik-bench-before-'));
   const tree = path.join(work, 'tree');
@@ -34,6 +37,17 @@ export async function buildAppAt(rev) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
     if (existsSync(path.join(repoRoot, 'app', 'node_modules')))
       symlinkSync(path.join(repoRoot, 'app', 'node_modules'), path.join(tree, 'app', 'node_modules'), 'dir');
+    return { work, tree, rev: full.slice(0, 12), cleanup };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
+
+/** @returns {Promise<{ dir: string, rev: string, cleanup(): Promise<void> }>} the built app of `rev` */
+export async function buildAppAt(rev) {
+  const { work, tree, rev: short, cleanup } = await treeAt(rev);
+  try {
     const dist = path.join(work, 'dist');
     const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
     const { code, output } = await capture(
@@ -45,7 +59,7 @@ export async function buildAppAt(rev) {
       },
     );
     if (code !== 0) throw new Error(`building ${rev} failed (exit code ${code}):\n${output}`);
-    return { dir: dist, rev: full.slice(0, 12), cleanup };
+    return { dir: dist, rev: short, cleanup };
   } catch (err) {
     await cleanup();
     throw err;

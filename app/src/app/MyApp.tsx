@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { LottiePlayer, preloadAnimation } from '../platform/LottiePlayer';
 import { css, ornexColors, retryButtonColor } from '../ui/colorUtils';
 import { EasingIndeterminateProgressbar } from '../ui/EasingIndeterminateProgressbar';
+import { NO_CONNECTION_FONTS, preloadFonts } from '../ui/preload';
 import { pick, useWindowSize } from '../ui/metrics';
 import { applyStoredTunnelOptions } from '../settings/tunnelOptions';
 import { appTitle } from './brand';
@@ -29,6 +30,7 @@ export function MyApp() {
         packageInfo: services.packageInfo,
         timezone: services.timezone,
         push: services.push,
+        earlyProfile: services.earlyProfile,
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -46,7 +48,7 @@ export function MyApp() {
     // after two), not while a quick start-up is still on its way to home (the player is large).
     const preload = services.clock.after(PRELOAD_AFTER_MS, () => {
       void preloadAnimation(NO_CONNECTION_ANIMATION);
-      preloadFonts(['700 24px Changa', '400 17px Changa']);
+      preloadFonts(NO_CONNECTION_FONTS);
     });
     return () => {
       preload();
@@ -65,11 +67,6 @@ export function MyApp() {
   ) : (
     <SplashView state={state} />
   );
-}
-
-function preloadFonts(fonts: string[]): void {
-  if (typeof document === 'undefined' || !document.fonts) return;
-  for (const f of fonts) document.fonts.load(f).catch(() => undefined);
 }
 
 const page = {

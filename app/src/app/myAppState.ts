@@ -20,6 +20,7 @@ import { _LoadString } from '../store/helpers';
 import { isPresent } from '../store/types';
 import { applyProfileReply, resetSession, restartApp, type ShellContext } from './app';
 import { brandIndex, variantFor } from './brand';
+import type { EarlyProfile } from './earlyProfile';
 
 export interface MyAppDeps extends ShellContext {
   api: BackendApi;
@@ -27,6 +28,8 @@ export interface MyAppDeps extends ShellContext {
   packageInfo: PackageInfoPort;
   timezone: TimezonePort;
   push: PushPort;
+  /** The profile request main sent before this screen existed (absent: none was sent). */
+  earlyProfile?: EarlyProfile;
 }
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -133,12 +136,14 @@ export class _MyApp {
       await new Promise<void>((resolve) => this.deps.clock.after(0, resolve));
       const timezone = await this.deps.timezone.name();
       if (this.disposed) return;
-      const outcome = await api.getProfile({
+      const request = {
         token: session.token,
         pkg: session.packageName,
         timezone,
         version: session.versionCode,
-      });
+      };
+      // the same request may be on its way already (sent by main): its reply is this one's
+      const outcome = (await this.deps.earlyProfile?.take(request)) ?? (await api.getProfile(request));
       if (this.disposed) return;
       switch (outcome.kind) {
         case 'profile':

@@ -20,8 +20,12 @@ import {
   type ReactNode,
 } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
+import { detailsChunk } from '../details/detailsChunk';
+import { screenChunk, type ScreenChunk } from './chunk';
 import type { Route } from './routes';
 import type { ScreenProps, ScreenRegistry } from './screenTypes';
+
+export { screenChunk, type ScreenChunk } from './chunk';
 
 export function placeholderText(route: Route): string {
   return 'brand' in route ? `${route.name} placeholder: ${route.brand}` : `${route.name} placeholder`;
@@ -46,38 +50,6 @@ export function Placeholder({ route }: ScreenProps) {
       {placeholderText(route)}
     </div>
   );
-}
-
-/** One separately fetched file of screens. */
-export interface ScreenChunk<M> {
-  /** The module once fetched, else null. */
-  readonly loaded: M | null;
-  /** Fetches the module (once; again after a failure). */
-  load(): Promise<M>;
-}
-
-export function screenChunk<M>(fetch: () => Promise<M>): ScreenChunk<M> {
-  let loaded: M | null = null;
-  let pending: Promise<M> | null = null;
-  return {
-    get loaded() {
-      return loaded;
-    },
-    load() {
-      if (loaded) return Promise.resolve(loaded);
-      pending ??= fetch().then(
-        (m) => {
-          loaded = m;
-          return m;
-        },
-        (e: unknown) => {
-          pending = null; // the next attempt fetches again
-          throw e;
-        },
-      );
-      return pending;
-    },
-  };
 }
 
 /**
@@ -122,7 +94,13 @@ export function screenReady(route: Route): Promise<void> | null {
 
 /** Fetches the separately loaded screens one after another, in the background. */
 export async function prefetchScreens(
-  chunks: readonly ScreenChunk<unknown>[] = [serverChunk, settingsChunk, signInChunk, serverReadersChunk],
+  chunks: readonly ScreenChunk<unknown>[] = [
+    detailsChunk,
+    serverChunk,
+    settingsChunk,
+    signInChunk,
+    serverReadersChunk,
+  ],
 ): Promise<void> {
   for (const c of chunks) {
     if (c.loaded) continue;

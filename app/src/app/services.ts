@@ -67,6 +67,7 @@ import type { SettingsStore } from '../store/types';
 import { capacitorTilePort, TileLink, withTile } from '../tile/tile';
 import { createVpnService } from '../vpn/vpn.capacitor';
 import type { VpnService } from '../vpn/vpn';
+import { EarlyProfile } from './earlyProfile';
 import { Session, type PlatformName } from './session';
 import type { BuildSettings, DeviceProfile } from './settings';
 
@@ -109,6 +110,8 @@ export interface Services {
   /** The web build's device profile; null on the phones. */
   profile: DeviceProfile | null;
   serviceAddress: AddressCheck;
+  /** The start-up's profile request, sent by main before the root is shown; absent in a test's services. */
+  earlyProfile?: EarlyProfile;
 }
 
 /** The server screens' readers, sharing one catalogue worker. */
@@ -239,6 +242,7 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       settings,
       profile: null,
       serviceAddress: check,
+      earlyProfile: new EarlyProfile(),
     };
   }
 
@@ -282,5 +286,6 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     settings,
     profile,
     serviceAddress: check,
+    earlyProfile: new EarlyProfile(),
   };
 }

@@ -1,17 +1,21 @@
 // A scrolling list that renders only the rows in view (plus a few either side), so a catalogue of
-// tens of thousands of rows costs what a screenful costs. Rows have fixed heights given per row, so
-// nothing is measured while scrolling. Scrolling renders only when a row comes into view or leaves
-// it, and then only the rows that come and go: each row sits in a memoised slot whose position never
-// changes; rows render again when the list's data or `renderRow` changes. The scroller has no overscroll glow or bounce.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+// tens of thousands of rows costs what a screenful costs. Rows have fixed heights: one height for
+// all rows but a few listed by index (section headers), so nothing is measured, and the layout
+// (rowLayout.ts) costs what those few rows cost: a list of 100,000 rows is taken in without a pass
+// over its rows. Scrolling renders only when a row comes into view or leaves it, and then only the
+// rows that come and go: each row sits in a memoised slot whose position never changes; rows render
+// again when the list's data or `renderRow` changes. The scroller has no overscroll glow or bounce.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { myBehaviorStyle } from '../ui/MyBehavior';
+import { rowLayout, rowRange, type RowLayout } from './rowLayout';
 import './VirtualRows.css';
 
 export interface VirtualRowsProps {
   count: number;
-  /** Height of row i in CSS px. */
-  rowHeight: (index: number) => number;
+  /** Height in CSS px of every row but those in `otherHeights`. */
+  rowHeight: number;
+  /** The rows of another height (a few: section headers), height by index. */
+  otherHeights?: ReadonlyMap<number, number>;
   rowKey: (index: number) => string | number;
   renderRow: (index: number) => ReactNode;
   /** Empty space after the last row (room for a floating button). */
@@ -21,6 +25,12 @@ export interface VirtualRowsProps {
   testId?: string;
   label?: string;
 }
+
+/**
+ * Three rows either side: 198 px ahead at the tallest row, several frames of a fast fling; every row
+ * mounted is paid again in each frame's paint.
+ */
+const OVERSCAN = 3;
 
 interface SlotProps {
   index: number;
@@ -42,9 +52,22 @@ const Slot = memo(function Slot({ index, start, size, renderRow }: SlotProps) {
   );
 });
 
+/** The part of the list in view: the scroller's offset and height. */
+interface View {
+  top: number;
+  height: number;
+}
+
+const sameRange = (layout: RowLayout, a: View, b: View): boolean => {
+  const x = rowRange(layout, a.top, a.height, OVERSCAN);
+  const y = rowRange(layout, b.top, b.height, OVERSCAN);
+  return x === y || (x !== null && y !== null && x.first === y.first && x.last === y.last);
+};
+
 export function VirtualRows({
   count,
   rowHeight,
+  otherHeights,
   rowKey,
   renderRow,
   paddingEnd = 0,
@@ -54,24 +77,59 @@ export function VirtualRows({
   label,
 }: VirtualRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const getScrollElement = useCallback(() => scroller.current, []);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement,
-    estimateSize: rowHeight,
-    getItemKey: rowKey,
-    // three rows either side: 198 px ahead at the tallest row, several frames of a fast fling;
-    // every row mounted is paid again in each frame's paint
-    overscan: 3,
-    paddingEnd,
-    // a scroll that brings no new row into view renders nothing: the library sets the content's
-    // height itself and the rows keep their fixed positions
-    directDomUpdates: true,
-    // the rows that come into view render in React's own task, not inside the scroll event
-    useFlushSync: false,
-    // (not useScrollendEvent: a programmatic scroll ends with a scrollend event at once, which
-    // would render twice per frame while something scrolls the list)
+  const layout = useMemo(() => rowLayout(count, rowHeight, otherHeights), [count, rowHeight, otherHeights]);
+  const [view, setView] = useState<View>({ top: 0, height: 0 });
+  // what the scroll and resize listeners compare with: the layout and view last rendered
+  const shown = useRef({ layout, view });
+  useLayoutEffect(() => {
+    shown.current = { layout, view };
   });
+
+  // The view is taken from the scroller before the first paint, then on scroll and resize; only a
+  // view that brings other rows into view renders anything.
+  const update = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const read = (): View => ({ top: el.scrollTop, height: el.clientHeight });
+    update.current = () => {
+      const next = read();
+      const { layout: l, view: v } = shown.current;
+      if (next.height !== v.height || !sameRange(l, next, v)) setView(next);
+    };
+    update.current();
+    const listener = () => update.current();
+    el.addEventListener('scroll', listener, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(listener);
+    resize?.observe(el);
+    if (!resize) window.addEventListener('resize', listener);
+    return () => {
+      update.current = () => {};
+      el.removeEventListener('scroll', listener);
+      resize?.disconnect();
+      window.removeEventListener('resize', listener);
+    };
+  }, []);
+
+  // A list that became shorter has moved the scroller's offset (its scroll event follows); until
+  // then the rows are those at the end. The offset is not read for a new layout: read in the commit
+  // it would lay the new rows out there, in one task, instead of in the frame.
+  const top = Math.min(view.top, Math.max(0, layout.total + paddingEnd - view.height));
+  const range = rowRange(layout, top, view.height, OVERSCAN);
+  const slots: ReactNode[] = [];
+  if (range) {
+    for (let i = range.first; i <= range.last; i++) {
+      slots.push(
+        <Slot
+          key={rowKey(i)}
+          index={i}
+          start={layout.start(i)}
+          size={layout.size(i)}
+          renderRow={renderRow}
+        />,
+      );
+    }
+  }
   // The scroller is placed absolutely in a box of the caller's size, not laid out as the caller's
   // flex item: a row slot added or removed then lays out the scroller's content only, whereas as a
   // flex item every row coming into view laid out the whole page again.
@@ -85,11 +143,7 @@ export function VirtualRows({
         aria-label={label}
         style={myBehaviorStyle}
       >
-        <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((v) => (
-            <Slot key={v.key} index={v.index} start={v.start} size={v.size} renderRow={renderRow} />
-          ))}
-        </div>
+        <div style={{ position: 'relative', width: '100%', height: layout.total + paddingEnd }}>{slots}</div>
       </div>
     </div>
   );

@@ -3,6 +3,8 @@ import type { HttpReply } from '../platform/ports';
 import {
   BYTES_PER_PIECE,
   catalogueWorker,
+  entryIds,
+  rowIds,
   readCatalogueRows,
   readServerList,
   ROWS_PER_BATCH,
@@ -44,11 +46,15 @@ class ThreadWorker implements WorkerLike {
   jobs = 0;
   terminated = false;
   private readonly on = new Map<string, ((e: never) => void)[]>();
-  constructor(private readonly behave: 'answer' | 'error' | 'garbage' = 'answer') {}
+  constructor(private readonly behave: 'answer' | 'error' | 'garbage' | 'wrong titles' = 'answer') {}
   pieces = 0;
-  private readonly take = catalogueWorker((a) =>
-    this.emit('message', new MessageEvent('message', { data: structuredClone(a) })),
-  );
+  private readonly take = catalogueWorker((a) => {
+    const sent =
+      this.behave === 'wrong titles' && a.kind === 'items' && a.titles
+        ? { ...a, titles: a.titles.map((t) => t + 1) }
+        : a;
+    this.emit('message', new MessageEvent('message', { data: structuredClone(sent) }));
+  });
   postMessage(job: CatalogueJob, transfer: Transferable[]): void {
     const copy = structuredClone(job, { transfer });
     if (job.kind === 'piece') this.pieces += 1;
@@ -72,6 +78,18 @@ class ThreadWorker implements WorkerLike {
 
 const quiet = () => {};
 
+/**
+ * What the worker's reader gives for a reply: this thread's outcome, plus the ids the recent servers
+ * are looked up by.
+ */
+function asFromWorker(o: Outcome): Outcome {
+  if (o.kind === 'rows') return { ...o, ids: rowIds(o.rows) };
+  if (o.kind === 'servers') return { ...o, ids: entryIds(o.entries) };
+  return o;
+}
+type Outcome = ReturnType<typeof readCatalogueRows> | ReturnType<typeof readServerList>;
+const rowsFromWorker = (reply: HttpReply) => asFromWorker(readCatalogueRows(reply));
+
 describe('catalogue replies read in a worker', () => {
   const large = [
     { why: 'UTF-8', reply: replyOf(12 * ROWS_PER_BATCH + 5, 'application/json; charset=utf-8', utf8) },
@@ -88,10 +106,27 @@ describe('catalogue replies read in a worker', () => {
     const read = workerCatalogueReaders(() => worker, quiet).rows;
     const here = readCatalogueRows(reply);
     expect(here.kind).toBe('rows');
-    expect(await read(reply)).toEqual(here);
+    expect(await read(reply)).toEqual(asFromWorker(here));
     expect(worker.jobs).toBe(1);
     expect(worker.pieces).toBe(Math.ceil(reply.body.byteLength / BYTES_PER_PIECE));
     if (here.kind === 'rows') expect(here.rows.some((r) => r.name.startsWith('Zürich'))).toBe(true);
+  });
+
+  it('the header rows are named by index, on this thread and from the worker', async () => {
+    const n = 2 * ROWS_PER_BATCH + 3;
+    const reply = replyOf(n, null, utf8);
+    const here = readCatalogueRows(reply);
+    if (here.kind !== 'rows') throw new Error(here.reason);
+    // "free" opens the list without a header; "Quick access", "Automatic" and all(4) have one
+    expect(here.titles).toEqual([1, n + 2, n + 4]);
+    expect(here.titles.map((t) => here.rows[t].title)).toEqual(['Quick access', 'Automatic', 'all(4)']);
+    expect(await workerCatalogueReaders(() => new ThreadWorker(), quiet).rows(reply)).toEqual(
+      asFromWorker(here),
+    );
+    // indexes from the worker that do not name header rows are not used: they are found again here
+    const wrong = new ThreadWorker('wrong titles');
+    expect(await workerCatalogueReaders(() => wrong, quiet).rows(reply)).toEqual(asFromWorker(here));
+    expect(wrong.jobs).toBe(1);
   });
 
   it('a reply that is not a catalogue fails with the reason this thread gives', async () => {
@@ -141,7 +176,7 @@ describe('catalogue replies read in a worker', () => {
     const reply = large[0].reply;
     await read(reply);
     expect(made[0].terminated).toBe(true);
-    expect(await read(reply)).toEqual(readCatalogueRows(reply));
+    expect(await read(reply)).toEqual(rowsFromWorker(reply));
     expect(made[1].jobs).toBe(1);
   });
 
@@ -151,8 +186,8 @@ describe('catalogue replies read in a worker', () => {
     const a = replyOf(1500, null, utf8);
     const b = replyOf(2500, null, utf8);
     const [ra, rb] = await Promise.all([read(a), read(b)]);
-    expect(ra).toEqual(readCatalogueRows(a));
-    expect(rb).toEqual(readCatalogueRows(b));
+    expect(ra).toEqual(rowsFromWorker(a));
+    expect(rb).toEqual(rowsFromWorker(b));
   });
 });
 
@@ -160,7 +195,7 @@ it('a reply of several pieces reaches the worker whole', async () => {
   const reply = replyOf(12 * ROWS_PER_BATCH + 5, null, utf8);
   expect(reply.body.byteLength).toBeGreaterThan(BYTES_PER_PIECE);
   const worker = new ThreadWorker();
-  expect(await workerCatalogueReaders(() => worker, quiet).rows(reply)).toEqual(readCatalogueRows(reply));
+  expect(await workerCatalogueReaders(() => worker, quiet).rows(reply)).toEqual(rowsFromWorker(reply));
   expect(worker.pieces).toBeGreaterThan(1);
 });
 
@@ -193,7 +228,7 @@ describe('get_server replies (the ORNEX list) read in a worker', () => {
     const worker = new ThreadWorker();
     const here = readServerList(reply);
     expect(here.kind).toBe(kind);
-    expect(await workerCatalogueReaders(() => worker, quiet).servers(reply)).toEqual(here);
+    expect(await workerCatalogueReaders(() => worker, quiet).servers(reply)).toEqual(asFromWorker(here));
     expect(worker.jobs).toBe(1);
   });
 

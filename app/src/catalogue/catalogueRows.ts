@@ -10,16 +10,32 @@
 import { readServerReply, readServerV2Reply } from '../api/api';
 import type { Failed } from '../api/types';
 import type { HttpReply, Logger } from '../platform/ports';
-import { itemsFromCatalogue, type server_item } from './server_item';
+import { itemsFromCatalogue, titleIndexes, type server_item } from './server_item';
 import { serverConfigsFrom, type serverConfig } from './serverConfig';
 
-/** get_server_v2 read into the VELDA screen's rows. */
-export type CatalogueRowsOutcome = { kind: 'rows'; rows: server_item[] } | Failed;
+/**
+ * get_server_v2 read into the VELDA screen's rows, with where its header rows are (ascending), so the
+ * screen lays the list out without looking at every row.
+ */
+export type CatalogueRowsOutcome =
+  | {
+      kind: 'rows';
+      rows: server_item[];
+      titles: number[];
+      /** From the worker: each row's id, NaN for a row that cannot be connected to (rowIds). */
+      ids?: Float64Array;
+    }
+  | Failed;
 export type CatalogueRowsReader = (reply: HttpReply) => Promise<CatalogueRowsOutcome>;
 
 /** get_server read into the ORNEX screen's list; 'unreadable': an element of "data" is not an entry. */
 export type ServerListOutcome =
-  | { kind: 'servers'; entries: serverConfig[] }
+  | {
+      kind: 'servers';
+      entries: serverConfig[];
+      /** From the worker: each entry's id, NaN for one without (entryIds). */
+      ids?: Float64Array;
+    }
   | { kind: 'unreadable' }
   | { kind: 'other'; status: number }
   | Failed;
@@ -35,9 +51,9 @@ export const BYTES_PER_PIECE = 1024 * 1024;
 /** The whole reading of a get_server_v2 reply on the calling thread. */
 export function readCatalogueRows(reply: HttpReply): CatalogueRowsOutcome {
   const outcome = readServerV2Reply(reply);
-  return outcome.kind === 'catalogue'
-    ? { kind: 'rows', rows: itemsFromCatalogue(outcome.catalogue) }
-    : outcome;
+  if (outcome.kind !== 'catalogue') return outcome;
+  const rows = itemsFromCatalogue(outcome.catalogue);
+  return { kind: 'rows', rows, titles: titleIndexes(rows) };
 }
 
 /** The whole reading of a get_server reply on the calling thread. */
@@ -62,6 +78,23 @@ function readHere(reading: Reading, reply: HttpReply): Outcome {
   }
 }
 
+/** The ids the recent servers are looked up by: a connectable row's id, NaN for any other row. */
+export function rowIds(rows: readonly server_item[]): Float64Array {
+  const ids = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) ids[i] = rows[i].connectable ? rows[i].id : NaN;
+  return ids;
+}
+
+/** An entry's id, NaN for one without. */
+export function entryIds(entries: readonly serverConfig[]): Float64Array {
+  const ids = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const id = entries[i].id;
+    ids[i] = typeof id === 'number' ? id : NaN;
+  }
+  return ids;
+}
+
 /** The list an outcome carries, if it carries one. */
 function listOf(o: Outcome): unknown[] | null {
   return o.kind === 'rows' ? o.rows : o.kind === 'servers' ? o.entries : null;
@@ -73,11 +106,11 @@ export type CatalogueJob =
   | { id: number; kind: 'end'; reading: Reading; status: number; contentType: string | null };
 
 /**
- * What the worker answers: the list in batches, in order (the last one with done), or the outcome
- * itself when it carries no list.
+ * What the worker answers: the list in batches, in order (the last one with done, and for rows where
+ * their headers are), or the outcome itself when it carries no list.
  */
 export type CatalogueAnswer =
-  | { id: number; kind: 'items'; items: unknown[]; done: boolean }
+  | { id: number; kind: 'items'; items: unknown[]; done: boolean; titles?: number[]; ids?: Float64Array }
   | { id: number; kind: 'outcome'; outcome: Outcome };
 
 /** The worker's side: takes the page's messages in, posts the answers of each whole reply. */
@@ -100,10 +133,18 @@ export function catalogueWorker(post: (answer: CatalogueAnswer) => void): (job: 
     const outcome = readHere(job.reading, { status: job.status, contentType: job.contentType, body });
     const items = listOf(outcome);
     if (!items) return post({ id: job.id, kind: 'outcome', outcome });
-    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true });
+    // with the last batch: where the headers are, and the ids the recent servers are looked up by
+    const titles =
+      outcome.kind === 'rows'
+        ? { titles: outcome.titles, ids: rowIds(outcome.rows) }
+        : outcome.kind === 'servers'
+          ? { ids: entryIds(outcome.entries) }
+          : {};
+    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true, ...titles });
     for (let i = 0; i < items.length; i += ROWS_PER_BATCH) {
       const end = Math.min(items.length, i + ROWS_PER_BATCH);
-      post({ id: job.id, kind: 'items', items: items.slice(i, end), done: end === items.length });
+      const done = end === items.length;
+      post({ id: job.id, kind: 'items', items: items.slice(i, end), done, ...(done ? titles : {}) });
     }
   };
 }
@@ -120,11 +161,41 @@ const OUTCOME_KINDS = new Set(['failed', 'unreadable', 'other']);
 
 function isAnswer(v: unknown): v is CatalogueAnswer {
   if (typeof v !== 'object' || v === null) return false;
-  const a = v as { id?: unknown; kind?: unknown; items?: unknown; outcome?: unknown };
+  const a = v as {
+    id?: unknown;
+    kind?: unknown;
+    items?: unknown;
+    titles?: unknown;
+    ids?: unknown;
+    outcome?: unknown;
+  };
   if (typeof a.id !== 'number') return false;
-  if (a.kind === 'items') return Array.isArray(a.items);
+  if (a.kind === 'items')
+    return (
+      Array.isArray(a.items) &&
+      (a.titles === undefined || Array.isArray(a.titles)) &&
+      (a.ids === undefined || a.ids instanceof Float64Array)
+    );
   if (a.kind !== 'outcome' || typeof a.outcome !== 'object' || a.outcome === null) return false;
   return OUTCOME_KINDS.has(String((a.outcome as { kind?: unknown }).kind));
+}
+
+/**
+ * The worker's header indexes when they are what they claim (ascending, each a header row), else
+ * found again here (a pass over every row).
+ */
+function titlesOf(rows: server_item[], titles: unknown[] | undefined): number[] {
+  const ok =
+    titles?.every(
+      (t, k) =>
+        typeof t === 'number' &&
+        Number.isInteger(t) &&
+        t >= 0 &&
+        t < rows.length &&
+        (k === 0 || t > (titles[k - 1] as number)) &&
+        rows[t]?.kind === 'title',
+    ) ?? false;
+  return ok ? (titles as number[]) : titleIndexes(rows);
 }
 
 /** Resolves in a task of its own, soon (no timer clamping). */
@@ -190,7 +261,7 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
       for (const item of a.items) job.items.push(item);
       if (a.done) {
         jobs.delete(a.id);
-        job.done({ id: a.id, kind: 'items', items: job.items, done: true });
+        job.done({ id: a.id, kind: 'items', items: job.items, done: true, titles: a.titles, ids: a.ids });
       }
     });
     mine.addEventListener('error', () => worker === mine && giveUp('an error in the worker'));
@@ -230,7 +301,11 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     async rows(reply) {
       if (reply.body.byteLength > SMALL_REPLY_BYTES) {
         const a = await inWorker('rows', reply);
-        if (a?.kind === 'items') return { kind: 'rows', rows: a.items as server_item[] };
+        if (a?.kind === 'items') {
+          const rows = a.items as server_item[];
+          const ids = a.ids?.length === rows.length ? { ids: a.ids } : {};
+          return { kind: 'rows', rows, titles: titlesOf(rows, a.titles), ...ids };
+        }
         if (a?.kind === 'outcome' && a.outcome.kind === 'failed') return a.outcome;
       }
       return readCatalogueRows(reply);
@@ -238,7 +313,10 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     async servers(reply) {
       if (reply.body.byteLength > SMALL_REPLY_BYTES) {
         const a = await inWorker('servers', reply);
-        if (a?.kind === 'items') return { kind: 'servers', entries: a.items as serverConfig[] };
+        if (a?.kind === 'items') {
+          const ids = a.ids?.length === a.items.length ? { ids: a.ids } : {};
+          return { kind: 'servers', entries: a.items as serverConfig[], ...ids };
+        }
         if (a?.kind === 'outcome' && a.outcome.kind !== 'rows' && a.outcome.kind !== 'servers')
           return a.outcome as ServerListOutcome;
       }

@@ -3,7 +3,8 @@ import { _server as OrnexServer } from '../ornex/serverState';
 import { _server as VeldaServer } from '../velda/serverState';
 import type { ServerArgs } from '../app/routes';
 import { catalogueBench, configReply, entry, jsonReply, settle, textReply } from './catalogue.fake';
-import { RECENT_KEY, readRecent, withRecent, type RecentServer } from './recent';
+import { RECENT_KEY, readRecent, rowsById, withRecent, type RecentServer } from './recent';
+import { titleIndexes } from './server_item';
 
 const TOP: ServerArgs = { isGroup: false, group: '', groupName: '', groupImage: '', groupDescription: '' };
 const v2 = (id: number, group = ''): RecentServer => ({ id, list: 'get_server_v2', group });
@@ -56,6 +57,33 @@ describe('the stored list', () => {
   });
 });
 
+describe('finding the recent servers in a catalogue', () => {
+  // ids 1..9, id 4 listed twice (the first row counts), a header (no id) at 0
+  const rows = [undefined, 1, 2, 3, 4, 5, 4, 6, 7, 8, 9].map((id, i) => ({ id, at: i }));
+  const idOf = (r: { id: number | undefined }) => r.id;
+  const ids = Float64Array.from(rows, (r) => r.id ?? NaN);
+  it.each([
+    { why: 'all found', wanted: [9, 1, 4] },
+    { why: 'one gone', wanted: [4, 77] },
+    { why: 'none wanted', wanted: [] },
+  ])("$why: the same rows with the reader's id array as by reading every row", ({ wanted }) => {
+    const want = new Set(wanted);
+    const byRows = rowsById(rows, idOf, want);
+    expect(rowsById(rows, idOf, want, ids)).toEqual(byRows);
+    expect(byRows.get(4)?.at).toBe(wanted.includes(4) ? 4 : undefined);
+  });
+
+  it('an id array that does not match its rows names no wrong row', () => {
+    const shifted = Float64Array.from(rows, (_, i) => rows[(i + 1) % rows.length].id ?? NaN);
+    const found = rowsById(rows, idOf, new Set([1, 9]), shifted);
+    for (const [id, row] of found) expect(row.id).toBe(id);
+    // too short or too long: not used at all
+    expect(rowsById(rows, idOf, new Set([1, 9]), ids.subarray(1))).toEqual(
+      rowsById(rows, idOf, new Set([1, 9])),
+    );
+  });
+});
+
 async function velda(recent: RecentServer[] | string, replies: Record<string, unknown>) {
   const b = await catalogueBench();
   if (recent.length)
@@ -79,7 +107,12 @@ async function velda(recent: RecentServer[] | string, replies: Record<string, un
   });
   state.start();
   await settle();
-  const shown = () => state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
+  const shown = () => {
+    // the header indexes the list is laid out with, worked out from the catalogue's, name exactly
+    // the header rows of what is shown
+    expect(state.titles).toEqual(titleIndexes(state.rows));
+    return state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
+  };
   return { ...b, state, home, shown };
 }
 

@@ -82,15 +82,31 @@ export function recordRecent(store: SettingsStore, log: Logger, server: RecentSe
 
 /**
  * The first row of `rows` per id (a server listed twice is shown with its first row); with `wanted`,
- * only those ids (a catalogue of 100,000 rows is then not copied into a map to find a few).
+ * only those ids (a catalogue of 100,000 rows is then not copied into a map to find a few). `ids`,
+ * when the reader has them, are the rows' ids in order (NaN for a row without one, as `idOf` gives
+ * undefined): the few wanted are then looked for in that array, and no other row is read (a
+ * catalogue taken in from the worker is not walked row by row on the page's thread).
  */
 export function rowsById<T>(
   rows: readonly T[],
   idOf: (row: T) => number | undefined,
   wanted?: ReadonlySet<number>,
+  ids?: Float64Array,
 ): Map<number, T> {
   const byId = new Map<number, T>();
   if (wanted?.size === 0) return byId;
+  if (wanted && ids && ids.length === rows.length) {
+    // the typed array's own search: no row is read but the ones found
+    for (const id of wanted) {
+      for (let at = ids.indexOf(id); at >= 0; at = ids.indexOf(id, at + 1)) {
+        // an id array that does not match its rows is not trusted for this row
+        if (idOf(rows[at]) !== id) continue;
+        byId.set(id, rows[at]);
+        break;
+      }
+    }
+    return byId;
+  }
   for (const row of rows) {
     const id = idOf(row);
     if (id === undefined || byId.has(id) || (wanted && !wanted.has(id))) continue;

@@ -105,3 +105,10 @@ export function itemsFromCatalogue(catalogue: Catalogue): server_item[] {
   }
   return rows;
 }
+
+/** Where the header rows are, in order: the few rows of another height in the list's layout. */
+export function titleIndexes(rows: readonly server_item[]): number[] {
+  const at: number[] = [];
+  for (let i = 0; i < rows.length; i++) if (rows[i].kind === 'title') at.push(i);
+  return at;
+}

@@ -14,6 +14,7 @@
 import type { Cancel, Clock } from '../platform/clock';
 import type { DrawOp, Paint } from '../ui/draw';
 import { degToRad } from '../ui/draw';
+import { ease } from '../ui/ease';
 
 export const GAUGE_MIN = 0;
 export const GAUGE_MAX = 20;
@@ -187,26 +188,7 @@ export function gaugeOps(input: GaugeInput, w: number): DrawOp[] {
   return ops;
 }
 
-// The ease curve (cubic Bézier 0.25, 0.1, 0.25, 1.0) used for the needle's moves.
-export function ease(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0.25;
-  const y1 = 0.1;
-  const x2 = 0.25;
-  const y2 = 1;
-  const bez = (u: number, p1: number, p2: number) =>
-    3 * p1 * u * (1 - u) ** 2 + 3 * p2 * u * u * (1 - u) + u ** 3;
-  let lo = 0;
-  let hi = 1;
-  let u = t;
-  for (let i = 0; i < 40; i++) {
-    u = (lo + hi) / 2;
-    if (bez(u, x1, x2) < t) lo = u;
-    else hi = u;
-  }
-  return bez(u, y1, y2);
-}
+export { ease } from '../ui/ease';
 
 /** Moves the needle to each new target over 1000 ms with the ease curve, from wherever it stands. */
 export class NeedleEase {

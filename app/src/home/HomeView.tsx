@@ -11,21 +11,19 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { useChunk } from '../app/chunk';
 import { useServices, useTablet } from '../app/context';
 import { useNavigator } from '../app/NavigatorView';
 import { homeSharedFor } from '../connect/homeShared';
 import type { ConnectWidgetCustomProps } from '../connect/ConnectDial';
-import { ease } from '../details/gauge';
-import { getPublicIP } from '../details/publicIp';
-import { ServerInfo } from '../details/ServerInfo';
-import type { ServerInfoDeps } from '../details/serverInfo';
-import { SpeedTest } from '../details/speedTest';
+import { detailsChunk } from '../details/detailsChunk';
 import type { Clock } from '../platform/clock';
 import { css, type Palette } from '../ui/colorUtils';
+import { ease } from '../ui/ease';
 import { CustomText } from '../ui/CustomText';
 import { useWindowSize } from '../ui/metrics';
 import { myBehaviorStyle } from '../ui/MyBehavior';
-import { pick, type HomeBrand } from './homeBrand';
+import { HOME_PICTURES, pick, type HomeBrand } from './homeBrand';
 import { _Home } from './homeState';
 import { formatElapsed, type Stopwatch } from './stopwatch';
 import './home.css';
@@ -98,7 +96,7 @@ function OrnexFlag({ url, edge }: { url: string; edge: number }) {
       style={{
         width: edge,
         height: edge,
-        backgroundImage: 'url("img/white_place.jpg")',
+        backgroundImage: `url("${HOME_PICTURES.flagLoading}")`,
         backgroundSize: 'cover',
       }}
     >
@@ -125,7 +123,11 @@ function VeldaFlag({ url, edge }: { url: string; edge: number }) {
   return (
     <span className="home-flag" style={{ width: edge, height: edge, marginLeft: 16 }}>
       {status === 'failed' ? (
-        <img src="countries.png" alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={HOME_PICTURES.noFlag}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <img
           src={url}
@@ -239,19 +241,12 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
     () => ({ session, vpn, clock, haptics, log }),
     [session, vpn, clock, haptics, log],
   );
-  const detailsDeps = useMemo<ServerInfoDeps>(
-    () => ({
-      clock,
-      log,
-      lookupPublicIp: () => getPublicIP(services.http, services.settings.ipUrl, log),
-      startSpeedTest: (listener) =>
-        new SpeedTest({ url: services.settings.speedTestUrl }).startDownloadTest(listener),
-    }),
-    [clock, log, services.http, services.settings],
-  );
+  // the connected layout comes with the details card, whose code is fetched apart (usually long
+  // before: once home was painted); until it is there the idle layout stays
+  const details = useChunk(detailsChunk, session.isRunning, log);
 
   home.measure(W, H);
-  const layout = home.layout();
+  const layout = home.layout(details !== null);
 
   return (
     <div
@@ -261,7 +256,7 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
         background: `linear-gradient(to bottom, ${css(palette.colorBackGrad1)}, ${css(palette.colorBackGrad2)})`,
       }}
     >
-      {brand.stopButton && <img className="home-wave" src="assets/wave2.png" alt="" aria-hidden="true" />}
+      {brand.stopButton && <img className="home-wave" src={HOME_PICTURES.wave} alt="" aria-hidden="true" />}
       <div style={{ position: 'absolute', top: 0.08 * H, left: 0, right: 0, pointerEvents: 'none' }}>
         <CustomText
           alignment="center"
@@ -303,9 +298,9 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
         </div>
         <StopwatchText stopwatch={home.stopwatch} tablet={tablet} />
         {layout.showLocation && <LocationButton home={home} W={W} H={H} tablet={tablet} />}
-        {layout.showDetails && (
+        {layout.showDetails && details && (
           <div style={{ alignSelf: 'stretch' }}>
-            <ServerInfo brand={brand.brand} tablet={tablet} W={W} H={H} deps={detailsDeps} />
+            <details.HomeDetails brand={brand.brand} tablet={tablet} W={W} H={H} />
           </div>
         )}
         {layout.bottomGap > 0 && <div style={{ height: layout.bottomGap, flex: 'none' }} />}
@@ -324,7 +319,7 @@ export function HomeView({ brand, palette, ConnectWidgetCustom }: HomeViewProps)
             onClick={home.stopPressed}
             style={{ background: css(palette.colorStopCircle) }}
           >
-            <img src="assets/square.png" alt="" />
+            <img src={HOME_PICTURES.stop} alt="" />
           </button>
         </div>
       )}

@@ -85,4 +85,25 @@ export const veldaHome: HomeBrand = {
 
 export const homeBrands: Record<Brand, HomeBrand> = { ORNEXVPN: ornexHome, 'VELDA VPN': veldaHome };
 
+/** The pictures of the home screens besides the brands' menu icons. */
+export const HOME_PICTURES = {
+  /** VELDA's wave across the top. */
+  wave: 'assets/wave2.png',
+  /** VELDA's stop button. */
+  stop: 'assets/square.png',
+  /** VELDA's flag when none is chosen or it cannot be loaded. */
+  noFlag: 'countries.png',
+  /** ORNEX's flag while it loads. */
+  flagLoading: 'img/white_place.jpg',
+} as const;
+
+/** What a home screen that opens idle shows as pictures (`flag`: the chosen location's, or ""). */
+export function homePictures(b: HomeBrand, flag: string): string[] {
+  const out = [b.menuIcon];
+  if (b.stopButton) out.push(HOME_PICTURES.wave, HOME_PICTURES.stop);
+  if (b.flagMode === 'velda') out.push(flag === '' ? HOME_PICTURES.noFlag : flag);
+  else if (flag !== '') out.push(HOME_PICTURES.flagLoading, flag);
+  return out;
+}
+
 export const pick = (pair: SizePair, tablet: boolean): number => (tablet ? pair.tablet : pair.phone);

@@ -115,9 +115,13 @@ export class _Home {
     this.dialSize = 0.25 * H;
   }
 
-  layout(): HomeLayout {
+  /**
+   * The layout for this build. `detailsReady`: the details card can be drawn; while it cannot, a
+   * running tunnel still gets the idle layout (the connected one comes in with the card).
+   */
+  layout(detailsReady = true): HomeLayout {
     const { brand, session } = this.deps;
-    const running = session.isRunning;
+    const running = session.isRunning && detailsReady;
     return {
       topGap: running ? 0 : brand.idleTopGap * this.H,
       dialSize: this.dialSize ?? 0.25 * this.H,

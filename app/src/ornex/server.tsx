@@ -152,9 +152,17 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
   const scale = textScale();
   const rowH = ornexRowHeight(tablet) * scale;
   const headerH = pick(tablet, 56, 36) * scale;
-  const rowHeight = useMemo(
-    () => (i: number) => (lead > 0 && (i === 0 || i === lead - 1) ? headerH : rowH),
-    [lead, headerH, rowH],
+  const headerHeights = useMemo(
+    () =>
+      new Map<number, number>(
+        lead > 0
+          ? [
+              [0, headerH],
+              [lead - 1, headerH],
+            ]
+          : [],
+      ),
+    [lead, headerH],
   );
   const searchH = pick(tablet, 64, 44);
   const buttonScale = Math.min(scale, 1.6);
@@ -255,7 +263,8 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                 label="Servers"
                 style={{ flex: 1, minHeight: 0, ...rowColors }}
                 count={lead + shown.length}
-                rowHeight={rowHeight}
+                rowHeight={rowH}
+                otherHeights={headerHeights}
                 rowKey={rowIndexKey}
                 paddingEnd={button.height + 2 * button.bottom}
                 renderRow={(i) => {

@@ -72,9 +72,10 @@ export class _server {
     this.loading = true;
     const { api, log, readServers = readHere } = this.deps;
     let entries: serverConfig[] | null = null;
+    let ids: Float64Array | undefined;
     try {
       const reply = await api.getServerWith(readServers);
-      if (reply.kind === 'servers') entries = reply.entries;
+      if (reply.kind === 'servers') ({ entries, ids } = reply);
       else if (reply.kind === 'unreadable')
         log('server: get_server "data" holds an entry that cannot be read');
       else if (reply.kind === 'other') log(`server: get_server answered ${reply.status}`);
@@ -86,7 +87,7 @@ export class _server {
     }
     if (this.left) return;
     if (entries && entries.length > 0) {
-      this.recent = await this.recentIn(entries);
+      this.recent = await this.recentIn(entries, ids);
       if (this.left) return;
       this.list = entries;
       this.shown = filterServers(entries, this.query);
@@ -106,12 +107,13 @@ export class _server {
     return this.query.trim() === '' ? this.recent : [];
   }
 
-  private async recentIn(entries: readonly serverConfig[]): Promise<serverConfig[]> {
+  /** `ids`: the entries' ids from the reader, when it has them. */
+  private async recentIn(entries: readonly serverConfig[], ids?: Float64Array): Promise<serverConfig[]> {
     const { store, log } = this.deps;
     try {
       await store.obtain();
       const recent = readRecent(store, log).filter((r) => r.list === 'get_server');
-      const byId = rowsById(entries, (e) => e.id, new Set(recent.map((r) => r.id)));
+      const byId = rowsById(entries, (e) => e.id, new Set(recent.map((r) => r.id)), ids);
       const out: serverConfig[] = [];
       for (const r of recent) {
         const entry = r.list === 'get_server' ? byId.get(r.id) : undefined;

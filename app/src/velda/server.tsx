@@ -168,9 +168,11 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
 
   const items = state.rows;
   const scale = textScale();
-  const rowHeight = useMemo(
-    () => (i: number) => (items[i]?.kind === 'title' ? ROW_HEIGHT.title : ROW_HEIGHT.server) * scale,
-    [items, scale],
+  // the header rows are the few of another height: the layout needs nothing else of the rows
+  const titles = state.titles;
+  const headerHeights = useMemo(
+    () => new Map(titles.map((i) => [i, ROW_HEIGHT.title * scale])),
+    [titles, scale],
   );
 
   return (
@@ -205,7 +207,8 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
         label="Servers"
         style={{ flex: 1, minHeight: 0 }}
         count={items.length}
-        rowHeight={rowHeight}
+        rowHeight={ROW_HEIGHT.server * scale}
+        otherHeights={headerHeights}
         rowKey={rowIndexKey}
         paddingEnd={BUTTON.height * Math.min(scale, 1.6) + 2 * BUTTON.bottom}
         renderRow={(i) => {

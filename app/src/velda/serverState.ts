@@ -26,12 +26,7 @@ import { isDataBack } from '../home/homeState';
 import type { Cancel } from '../platform/clock';
 import { readRecent, rowsById, type RecentServer } from '../catalogue/recent';
 import { readCatalogueRows, type CatalogueRowsReader } from '../catalogue/catalogueRows';
-import {
-  locationLabel,
-  locationText,
-  titleRow,
-  type server_item,
-} from '../catalogue/server_item';
+import { locationLabel, locationText, titleRow, type server_item } from '../catalogue/server_item';
 
 export interface VeldaServerDeps extends HandOverDeps {
   api: Pick<BackendApi, 'getServerV2With' | 'getServerId'>;
@@ -46,12 +41,29 @@ export interface VeldaServerDeps extends HandOverDeps {
 
 export type LoadState = 'loading' | 'loaded' | 'failed';
 
+interface Rows {
+  rows: server_item[];
+  /** Where the header rows are, ascending. */
+  titles: number[];
+  /** The rows' ids from the reader, when it has them (the recent servers are looked up in them). */
+  ids?: Float64Array;
+}
+
 /**
- * The catalogue under the "Recent" section: rows that open the list without a header ("free") get
- * one, so they are not read as more recent servers.
+ * The list with the "Recent" section above the catalogue; catalogue rows that open the list without
+ * a header ("free") get one, so they are not read as more recent servers. The header indexes are
+ * worked out from the catalogue's, not by looking at its rows again.
  */
-function afterRecent(rows: server_item[]): server_item[] {
-  return rows.length > 0 && rows[0].kind !== 'title' ? [titleRow(ALL_SERVERS), ...rows] : rows;
+function rowsWithRecent(recent: readonly server_item[], catalogue: Rows): Rows {
+  const { rows, titles } = catalogue;
+  if (recent.length === 0) return catalogue;
+  const lead = [titleRow('Recent'), ...recent];
+  const leadTitles = [0];
+  if (rows.length > 0 && rows[0].kind !== 'title') {
+    leadTitles.push(lead.length);
+    lead.push(titleRow(ALL_SERVERS));
+  }
+  return { rows: lead.concat(rows), titles: leadTitles.concat(titles.map((t) => t + lead.length)) };
 }
 
 export const ALL_SERVERS = 'All servers';
@@ -67,6 +79,8 @@ export class _server {
   recent: readonly server_item[] = [];
   /** What the list shows: the "Recent" header and rows when there are any, then the catalogue. */
   rows: readonly server_item[] = [];
+  /** Where the header rows of `rows` are, ascending. */
+  titles: readonly number[] = [];
   selectedEntry: server_item | null = null;
   showConnect = false;
   load: LoadState = 'loading';
@@ -102,20 +116,21 @@ export class _server {
     const recent = args.isGroup ? [] : await this.storedRecent();
     if (this.disposed) return;
     const groups = [...new Set(recent.filter((r) => r.group !== args.group).map((r) => r.group))];
-    const [rows, ...groupRows] = await Promise.all([
+    const [own, ...groupRows] = await Promise.all([
       this.catalogue(args.group),
       ...groups.map((g) => this.catalogue(g)),
     ]);
     if (this.disposed) return;
-    if (rows) {
+    if (own) {
+      const { rows } = own;
       this.items = rows;
       const wanted = (group: string) => new Set(recent.filter((r) => r.group === group).map((r) => r.id));
       const found = new Map<string, Map<number, server_item>>([
-        [args.group, rowsById(rows, connectableId, wanted(args.group))],
+        [args.group, rowsById(rows, connectableId, wanted(args.group), own.ids)],
       ]);
       groups.forEach((g, i) => {
         const list = groupRows[i];
-        if (list) found.set(g, rowsById(list, connectableId, wanted(g)));
+        if (list) found.set(g, rowsById(list.rows, connectableId, wanted(g), list.ids));
       });
       const shown: server_item[] = [];
       for (const r of recent) {
@@ -125,18 +140,20 @@ export class _server {
         if (r.group !== args.group) this.recentGroup.set(row, r.group);
       }
       this.recent = shown;
-      this.rows = this.recent.length > 0 ? [titleRow('Recent'), ...this.recent, ...afterRecent(rows)] : rows;
+      const shownRows = rowsWithRecent(shown, own);
+      this.rows = shownRows.rows;
+      this.titles = shownRows.titles;
       this.load = 'loaded';
     } else this.load = 'failed';
     this.notify();
   }
 
   /** One catalogue's rows, or null (logged) when it cannot be loaded whole. */
-  private async catalogue(group: string): Promise<server_item[] | null> {
+  private async catalogue(group: string): Promise<Rows | null> {
     const { api, log, readRows = readHere } = this.deps;
     try {
       const reply = await api.getServerV2With(group, readRows);
-      if (reply.kind === 'rows') return reply.rows;
+      if (reply.kind === 'rows') return { rows: reply.rows, titles: reply.titles, ids: reply.ids };
       log(`server: catalogue${group ? ` of group "${group}"` : ''} not loaded: ${reply.reason}`);
     } catch (e) {
       log(`server: catalogue not loaded: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,0 +1,42 @@
+// What a signed-in start begins before the root is shown, so that home can follow the splash sooner
+// and its first frame is complete: the profile request (EarlyProfile), the fonts home draws with and
+// the pictures it shows when it opens (brand as the package identifier picks it, the chosen
+// location's flag). A start that is not signed in fetches nothing ahead. Nothing here is waited for
+// and it never rejects.
+import { homeBrands, homePictures } from '../home/homeBrand';
+import { isPresent } from '../store/types';
+import { HOME_FONTS, preloadFonts, preloadPictures } from '../ui/preload';
+import { homeBrandFor } from './brand';
+import type { EarlyProfile, EarlyProfileDeps } from './earlyProfile';
+import type { PlatformName } from './session';
+
+export interface StartAheadDeps extends EarlyProfileDeps {
+  earlyProfile: EarlyProfile;
+  platform: PlatformName;
+}
+
+export interface Preloader {
+  fonts(fonts: readonly string[]): void;
+  pictures(urls: readonly string[]): void;
+}
+
+const documentPreloader: Preloader = { fonts: (f) => preloadFonts(f), pictures: preloadPictures };
+
+export async function startAhead(
+  deps: StartAheadDeps,
+  preload: Preloader = documentPreloader,
+): Promise<void> {
+  try {
+    const sent = await deps.earlyProfile.start(deps);
+    const brand = sent ? homeBrandFor(sent.pkg, deps.platform) : null;
+    if (brand === null) return;
+    preload.fonts(HOME_FONTS);
+    const { store } = deps;
+    const flag = isPresent(store.read('selectConfigId')) ? (store.read('flag') ?? '') : '';
+    preload.pictures(homePictures(homeBrands[brand], flag));
+  } catch (e) {
+    deps.log(
+      `start-up: home's fonts and pictures not fetched ahead: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}

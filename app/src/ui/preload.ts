@@ -1,0 +1,34 @@
+// Fetching fonts and pictures before the screen that shows them is drawn. A font face is only
+// fetched once text asks for it, and a picture once its element is in the document, so the first
+// frame of a screen would draw its text in a fallback face (laid out again when the font arrives;
+// a canvas label keeps the fallback, it is not redrawn) and show its pictures only frames later.
+// Nothing waits for these loads; what cannot be fetched is simply not there, as without them.
+
+/** The faces the home screens draw with: the title and the location (Roboto), the stopwatch and the dial's label (Changa). */
+export const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Changa'] as const;
+
+/** The faces of the start-up screen's "NO CONNECTION" view. */
+export const NO_CONNECTION_FONTS = ['700 24px Changa', '400 17px Changa'] as const;
+
+export function preloadFonts(
+  fonts: readonly string[],
+  doc: Document | undefined = globalThis.document,
+): void {
+  if (!doc?.fonts) return;
+  for (const f of fonts) doc.fonts.load(f).catch(() => undefined);
+}
+
+/** Pictures on their way, held until they have loaded (or failed) so none is dropped half-way. */
+const loading = new Set<HTMLImageElement>();
+
+export function preloadPictures(urls: readonly string[]): void {
+  if (typeof Image !== 'function') return;
+  for (const url of urls) {
+    const img = new Image();
+    const done = () => loading.delete(img);
+    img.onload = done;
+    img.onerror = done;
+    loading.add(img);
+    img.src = url;
+  }
+}
