@@ -136,6 +136,24 @@ describe('PainterCanvas off the main thread', () => {
     expect(worker.of('detach')).toEqual([{ type: 'detach', id: attached.id }]);
   });
 
+  it("draws the label again once the page's fonts have loaded (it was drawn in a fallback face)", async () => {
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const PainterCanvas = await load();
+      const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label('CONNECT')];
+      const view = render(<PainterCanvas size={12} paint={paint} offMainThread />);
+      expect(texts).toEqual(['CONNECT']);
+      act(() => void fonts.dispatchEvent(new Event('loadingdone')));
+      expect(texts).toEqual(['CONNECT', 'CONNECT']);
+      view.unmount();
+      fonts.dispatchEvent(new Event('loadingdone'));
+      expect(texts).toHaveLength(2);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
+  });
+
   it('keeps one handover when React runs its effects twice', async () => {
     const PainterCanvas = await load();
     const view = render(

@@ -13,7 +13,9 @@
 // in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
 // on a second canvas laid over the first where they are (not over the whole square), and only when
 // they change: text needs the page's fonts, and a label then shows in the same frame as the state
-// that changed it. A third canvas between the two
+// that changed it. Canvas text drawn while its font is still loading uses a fallback face and is not
+// redrawn by the browser, so every canvas (and the label overlay) is painted again when the page's
+// fonts finish loading. A third canvas between the two
 // takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and stretched
 // to the same size here (the costly blur then covers a fraction of the pixels). If the worker fails,
 // the canvas goes back to painting on the main thread.
@@ -185,6 +187,16 @@ function useRepaintOn(repaintOn: PainterCanvasProps['repaintOn'], repaint: () =>
   }, [repaintOn, repaint]);
 }
 
+/** Calls `repaint` each time the page's fonts finish loading (text drawn before used a fallback face). */
+function useRepaintOnFonts(repaint: () => void): void {
+  useLayoutEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts || typeof fonts.addEventListener !== 'function') return;
+    fonts.addEventListener('loadingdone', repaint);
+    return () => fonts.removeEventListener('loadingdone', repaint);
+  }, [repaint]);
+}
+
 export function PainterCanvas(props: PainterCanvasProps) {
   const [offThread, setOffThread] = useState(() => props.offMainThread === true && canPaintOffThread());
   if (offThread && props.offMainThread) {
@@ -201,6 +213,7 @@ function MainThreadPainter({ size, paint, className, ariaHidden, repaintOn }: Pa
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
+  useRepaintOnFonts(draw);
 
   const style: CSSProperties = { width: `${size}px`, height: `${size}px`, display: 'block' };
   return <canvas ref={ref} className={className} style={style} aria-hidden={ariaHidden ? true : undefined} />;
@@ -258,6 +271,11 @@ function OffThreadPainter({
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
+  const redrawLabels = useCallback(() => {
+    shownLabels.current = '';
+    draw();
+  }, [draw]);
+  useRepaintOnFonts(redrawLabels);
 
   const edge = { width: `${size}px`, height: `${size}px` };
   const hidden = ariaHidden ? true : undefined;
