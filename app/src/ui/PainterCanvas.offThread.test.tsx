@@ -168,6 +168,24 @@ describe('PainterCanvas off the main thread', () => {
     expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
   });
 
+  it('draws the halos with their strokes when the halo layer cannot be handed over', async () => {
+    const PainterCanvas = await load();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
+    let calls = 0;
+    HTMLCanvasElement.prototype.transferControlToOffscreen = function (this: HTMLCanvasElement) {
+      // the body first, then the layer, which fails
+      if (++calls === 2) throw new DOMException('no', 'InvalidStateError');
+      return transfer.call(this);
+    };
+    render(<PainterCanvas size={12} paint={() => [arc]} offMainThread />);
+    const [attached] = FakeWorker.all[0].of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
+    expect(attached.canvas).toBeDefined();
+    expect(attached.halo).toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    expect(FakeWorker.all[0].of('paint')).toHaveLength(1);
+  });
+
   it.each([
     {
       how: 'cannot load',
