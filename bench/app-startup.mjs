@@ -9,7 +9,9 @@
 // splash -> get_profile -> home screen. Times are from navigation start:
 //  - first contentful paint: the browser's own 'paint' entry;
 //  - splash painted: the first frame after the splash spinner's first stroke on its canvas;
-//  - home: the first frame after the home screen (or its placeholder) is in the document.
+//  - home: the first frame after the home screen (or its placeholder) is in the document;
+//  - dial drawn: the first frame whose connect dial canvas shows something (read once a frame from
+//    a 16 x 16 copy; the page says so on the console too, and the run waits for it up to 15 s).
 // One warm-up run per CPU rate is discarded. Figures only; nothing here passes or fails.
 // Nothing of Playwright's own runs in the page before home is painted: the page script says so on the
 // console, and only then is the page asked for its marks (Playwright's script, evaluated in the page
@@ -74,7 +76,7 @@ const PAINTED = 'bench: splash and home painted';
 
 /** Page script: records the moments this benchmark reports on window.__bench. */
 function instrument(painted) {
-  const marks = { fcp: null, splash: null, home: null, tap: null, pages: {} };
+  const marks = { fcp: null, splash: null, home: null, dial: null, tap: null, pages: {} };
   window.__bench = marks;
   let told = false;
   const afterFrame = (done) =>
@@ -102,6 +104,31 @@ function instrument(painted) {
     }
     return stroke.apply(this, args);
   };
+  // dial: the first frame whose dial canvas (drawn in the painter worker or on the page) shows
+  // anything, read from a 16 x 16 copy once a frame (given up after 10 s)
+  const watchDial = () => {
+    const probe = document.createElement('canvas');
+    probe.width = probe.height = 16;
+    const ctx = probe.getContext('2d', { willReadFrequently: true });
+    const until = performance.now() + 10_000;
+    const look = () => {
+      const canvas = document.querySelector('.connect-dial canvas');
+      if (canvas && canvas.width > 0 && ctx) {
+        ctx.clearRect(0, 0, 16, 16);
+        ctx.drawImage(canvas, 0, 0, 16, 16);
+        const px = ctx.getImageData(0, 0, 16, 16).data;
+        for (let i = 3; i < px.length; i += 4) {
+          if (px[i] !== 0) {
+            marks.dial = performance.now();
+            console.log(`${painted} dial`);
+            return;
+          }
+        }
+      }
+      if (performance.now() < until) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  };
   let homeSeen = false;
   new MutationObserver(() => {
     const home =
@@ -110,6 +137,7 @@ function instrument(painted) {
     if (!homeSeen && home) {
       homeSeen = true;
       afterFrame((t) => (marks.home = t));
+      watchDial();
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
   new PerformanceObserver((list) => {
@@ -156,8 +184,14 @@ async function oneRun(browser, serviceUrl, rate, index, tap) {
     const q = new URLSearchParams({ pkg: opts.pkg, platform: opts.platform, tablet: '0' });
     const painted = page.waitForEvent('console', { predicate: (m) => m.text() === PAINTED, timeout: 60_000 });
     painted.catch(() => undefined); // awaited below; a navigation that fails first must not leave it unhandled
+    const dialed = page.waitForEvent('console', {
+      predicate: (m) => m.text() === `${PAINTED} dial`,
+      timeout: 15_000,
+    });
+    dialed.catch(() => undefined); // a dial never drawn leaves its mark null
     await page.goto(`${serviceUrl}/?${q}`);
     await painted;
+    if (!tap) await dialed.catch(() => undefined);
     if (tap) {
       if (tap.delayMs > 0) await page.waitForTimeout(tap.delayMs);
       await TAPS[tap.screen].target(page).click({ timeout: 20_000 });
@@ -212,8 +246,9 @@ async function main() {
         const fcp = summary(r.map((x) => x.fcp).filter((v) => v !== null));
         const splash = summary(r.map((x) => x.splash));
         const home = summary(r.map((x) => x.home));
-        results.builds[b.label].rates[rate] = { runs: r, fcp, splash, home };
-        rows.push([`${rate}x`, b.label, fmtMs(fcp), fmtMs(splash), fmtMs(home)]);
+        const dial = summary(r.map((x) => x.dial).filter((v) => v !== null));
+        results.builds[b.label].rates[rate] = { runs: r, fcp, splash, home, dial };
+        rows.push([`${rate}x`, b.label, fmtMs(fcp), fmtMs(splash), fmtMs(home), fmtMs(dial)]);
       }
     }
 
@@ -254,7 +289,9 @@ async function main() {
     console.log(
       `\ntime from navigation start, median [min-max] of ${opts.runs} runs (1 warm-up run discarded):`,
     );
-    console.log(table(['CPU', 'build', 'first contentful paint', 'splash painted', 'home screen'], rows));
+    console.log(
+      table(['CPU', 'build', 'first contentful paint', 'splash painted', 'home screen', 'dial drawn'], rows),
+    );
     console.log(
       `\nfirst tap at 1x, from the tap to the frame after the page is in the document, median [min-max] of ${opts.tapRuns} runs:`,
     );

@@ -7,11 +7,13 @@
 // with cross-origin isolation (finer performance.now()), and in a phone-sized page (412 × 915 CSS px,
 // the dial 0.25 × height) at each CPU throttling rate measures:
 //   paint   - per frame: clear + painter + renderOps on a DPR-sized canvas (median, p99, ms), in
-//             two forms: `today` every VELDA tick its own stroke (as before), `now` as the painters
-//             are (a ring of ticks one path);
-//   +raster - the same plus a one-pixel read-back, which forces the frame to be rasterised: this is
-//             the work the dial's canvas costs per frame, on the main thread `today`, in the painter
-//             worker `now`;
+//             two forms: `today` every VELDA tick its own stroke, all on one canvas (as before),
+//             `now` as the painter worker draws (a ring of ticks one path; blur halos on
+//             the lower-resolution layer over the canvas, layeredPaint.ts);
+//   +raster - the same plus a one-pixel read-back of each canvas, which forces the frame to be
+//             rasterised: this is the work the dial's canvases cost per frame, on the main thread
+//             `today`, in the painter worker `now` (measured here on the page's thread, unslowed
+//             by anything but the CPU throttle);
 //   connect - the real dial through a tap, `connecting` at once and `connected` after 1 s, 2 s of
 //             animation frames: frame count, median interval, and dropped frames (each interval of
 //             n × the nominal 16.7 ms counts n − 1 dropped) of the page's main thread, and of the

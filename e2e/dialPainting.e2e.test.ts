@@ -1,6 +1,7 @@
 // The connect dial drawn off the main thread looks as it did on it: each brand's idle, connecting,
-// connected and pulse-end frames, drawn by PainterCanvas in the painter worker (arcs with their
-// exact canvas blur in the worker, the label on the canvas over them), against the same frame drawn
+// connected and pulse-end frames, drawn by PainterCanvas in the painter worker (sharp arcs on its
+// canvas, their blur halos on the lower-resolution layer over it, the label on the canvas over
+// both), against the same frame drawn
 // as before (one canvas on the main thread, every tick its own stroke), compared pixel by pixel in
 // Chromium on a 3x phone screen.
 
@@ -87,6 +88,9 @@ describe('connect dial drawn in the painter worker', () => {
           size,
         ] as const);
         expect(d.offThread, 'drawn by the worker').toBe(true);
+        // Blurred arcs have their halos drawn on the layer over the canvas (VELDA's resting dial
+        // has none).
+        expect(d.haloLayer, 'halos on their layer').toBe(brand === 'ornex' || phase !== 'idle');
         expect(d.painted, 'something was drawn').toBeGreaterThan(10_000);
         // At most 2% of the painted pixels more than 8 of 255 off in any channel.
         expect(

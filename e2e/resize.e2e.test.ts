@@ -85,14 +85,16 @@ describe('resize while connected', () => {
   });
 });
 
-/** Page script: notes every text drawn on the dial's canvas with its width and the canvas's edge. */
+/** Page script: notes every text drawn on the dial's canvases with its width and the dial's edge. */
 function recordDialLabels(): void {
   const drawn: DrawnLabel[] = [];
   window.__dialLabels = drawn;
   const fillText = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
     if (this.canvas.closest?.('.connect-dial')) {
-      const edge = parseFloat(this.canvas.style.width);
+      // The dial's square: the canvas itself, or the box that holds the label's own canvas over it.
+      const square = this.canvas.style.position === 'absolute' ? this.canvas.parentElement : this.canvas;
+      const edge = parseFloat(square?.style.width ?? '');
       drawn.push({ at: performance.now(), text, width: this.measureText(text).width, edge });
     }
     return fillText.call(this, text, ...rest);

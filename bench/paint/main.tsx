@@ -16,7 +16,8 @@ import { DashedArc as ornexArc } from '../../app/src/ornex/DashedArc';
 import { DashedArc as veldaArc } from '../../app/src/velda/DashedArc';
 import { ConnectWidgetCustom as OrnexWidget } from '../../app/src/ornex/ConnectWidgetCustom';
 import { ConnectWidgetCustom as VeldaWidget } from '../../app/src/velda/ConnectWidgetCustom';
-import { paintCanvas } from '../../app/src/ui/PainterCanvas';
+import { paintCanvas, splitTrailingText } from '../../app/src/ui/PainterCanvas';
+import { paintLayers } from '../../app/src/ui/layeredPaint';
 import type { DialInput } from '../../app/src/connect/dialPaint';
 import { HomeShared } from '../../app/src/connect/homeShared';
 import { Session } from '../../app/src/app/session';
@@ -69,13 +70,28 @@ function paintCost(
   const dpr = window.devicePixelRatio || 1;
   const paint = painterIn(variant, form);
   const ctx = canvas.getContext('2d');
+  // Form 'now' draws as the painter worker does: the body and, under it, the halo layer.
+  const haloCanvas = document.createElement('canvas');
+  const haloCtx = haloCanvas.getContext('2d');
   const samples: number[] = [];
   const warmup = 30;
   for (let i = 0; i < frames + warmup; i++) {
     const input = inputAt(scenario, (i % 120) / 120, sbh());
     const t0 = performance.now();
-    paintCanvas(canvas, size, (w) => paint(input, w), dpr);
-    if (raster) ctx?.getImageData(0, 0, 1, 1);
+    if (form === 'today') paintCanvas(canvas, size, (w) => paint(input, w), dpr);
+    // (its trailing label is drawn on the page, and only when it changes)
+    else
+      paintLayers(
+        { canvas, ctx },
+        { canvas: haloCanvas, ctx: haloCtx },
+        size,
+        dpr,
+        splitTrailingText(paint(input, size))[0],
+      );
+    if (raster) {
+      ctx?.getImageData(0, 0, 1, 1);
+      if (form === 'now' && haloCanvas.width > 0) haloCtx?.getImageData(0, 0, 1, 1);
+    }
     const dt = performance.now() - t0;
     if (i >= warmup) samples.push(dt);
   }

@@ -25,8 +25,7 @@ import { capacitorHaptics } from '../platform/haptics.capacitor';
 import { webHaptics } from '../platform/haptics.web';
 import { CapacitorHttpPort } from '../platform/http.capacitor';
 import { WebHttp } from '../platform/http.web';
-import { capacitorGoogleSignIn } from '../platform/googleSignIn.capacitor';
-import type { GoogleSignInPort } from '../platform/googleSignIn';
+import { googleSignInLater, type GoogleSignInPort } from '../platform/googleSignIn';
 import { capacitorKeyboard, webKeyboard, type KeyboardPort } from '../platform/keyboard';
 import {
   capacitorKeyboardVisibility,
@@ -132,24 +131,6 @@ function catalogueReaders(log: Logger): Pick<Services, 'catalogueRows' | 'server
   };
 }
 
-/** The web build's Google sign-in stand-in, its code fetched when it is first used. */
-function webGoogleSignInLater(http: HttpPort, address: string): GoogleSignInPort {
-  let port: Promise<GoogleSignInPort> | null = null;
-  const get = (): Promise<GoogleSignInPort> =>
-    (port ??= import('../platform/googleSignIn.web').then(
-      (m) => m.webGoogleSignIn(http, address),
-      (e: unknown) => {
-        port = null;
-        throw e;
-      },
-    ));
-  return {
-    signOut: async () => (await get()).signOut(),
-    signIn: async () => (await get()).signIn(),
-    currentAccount: async () => (await get()).currentAccount(),
-  };
-}
-
 export const consoleLog: Logger = (line) => console.log(line);
 
 /** The selected server's address for the tile: null while no server is selected. */
@@ -236,7 +217,11 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
       appState: capacitorAppState,
       keyboard: capacitorKeyboard,
       keyboardVisibility: capacitorKeyboardVisibility(),
-      google: capacitorGoogleSignIn(settings.google, log),
+      google: googleSignInLater(() =>
+        import('../platform/googleSignIn.capacitor').then((m) =>
+          m.capacitorGoogleSignIn(settings.google, log),
+        ),
+      ),
       http,
       ...catalogueReaders(log),
       settings,
@@ -280,7 +265,11 @@ export function createServices(settings: BuildSettings, log: Logger = consoleLog
     appState: webAppState(),
     keyboard: webKeyboard,
     keyboardVisibility: webKeyboardVisibility(),
-    google: webGoogleSignInLater(http, check.ok ? check.address : ''),
+    google: googleSignInLater(() =>
+      import('../platform/googleSignIn.web').then((m) =>
+        m.webGoogleSignIn(http, check.ok ? check.address : ''),
+      ),
+    ),
     http,
     ...catalogueReaders(log),
     settings,

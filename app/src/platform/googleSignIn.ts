@@ -56,3 +56,21 @@ export function accountFromIdToken(
     accessToken: accessToken && accessToken !== '' ? accessToken : null,
   };
 }
+
+/**
+ * A Google sign-in whose code is fetched when it is first used (the phones' plugin wrapper, or the web
+ * build's stand-in), not with the app's first file; a fetch that fails is tried again next time.
+ */
+export function googleSignInLater(load: () => Promise<GoogleSignInPort>): GoogleSignInPort {
+  let port: Promise<GoogleSignInPort> | null = null;
+  const get = (): Promise<GoogleSignInPort> =>
+    (port ??= load().catch((e: unknown) => {
+      port = null;
+      throw e;
+    }));
+  return {
+    signOut: async () => (await get()).signOut(),
+    signIn: async () => (await get()).signIn(),
+    currentAccount: async () => (await get()).currentAccount(),
+  };
+}

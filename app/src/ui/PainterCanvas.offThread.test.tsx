@@ -52,7 +52,7 @@ beforeEach(() => {
     if (handedOver.has(this)) throw new DOMException('already transferred', 'InvalidStateError');
     handedOver.add(this);
     transfers++;
-    return {} as OffscreenCanvas;
+    return { from: this } as unknown as OffscreenCanvas;
   };
   vi.stubGlobal('Worker', FakeWorker);
   vi.stubGlobal('OffscreenCanvas', class {});
@@ -104,8 +104,13 @@ describe('PainterCanvas off the main thread', () => {
     const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label(text)];
     const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
     const [worker] = FakeWorker.all;
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    // Body, halo layer, label overlay, stacked in that order.
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
     expect(worker.of('attach')).toHaveLength(1);
+    const [first] = worker.of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
+    expect(first.canvas).toBeDefined();
+    expect(first.halo).toBeDefined();
+    expect(first.halo).not.toBe(first.canvas);
     expect(worker.of('paint')).toEqual([
       { type: 'paint', id: expect.any(Number), size: 12, dpr: 1, ops: [{ ...arc, r: 4 }] },
     ]);
@@ -131,6 +136,24 @@ describe('PainterCanvas off the main thread', () => {
     expect(worker.of('detach')).toEqual([{ type: 'detach', id: attached.id }]);
   });
 
+  it("draws the label again once the page's fonts have loaded (it was drawn in a fallback face)", async () => {
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const PainterCanvas = await load();
+      const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label('CONNECT')];
+      const view = render(<PainterCanvas size={12} paint={paint} offMainThread />);
+      expect(texts).toEqual(['CONNECT']);
+      act(() => void fonts.dispatchEvent(new Event('loadingdone')));
+      expect(texts).toEqual(['CONNECT', 'CONNECT']);
+      view.unmount();
+      fonts.dispatchEvent(new Event('loadingdone'));
+      expect(texts).toHaveLength(2);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
+  });
+
   it('keeps one handover when React runs its effects twice', async () => {
     const PainterCanvas = await load();
     const view = render(
@@ -139,10 +162,28 @@ describe('PainterCanvas off the main thread', () => {
       </StrictMode>,
     );
     await new Promise((r) => setTimeout(r, 0));
-    expect(transfers).toBe(1);
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
+    expect(transfers).toBe(2); // the body and its halo layer, once each
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
     expect(FakeWorker.all[0].of('detach')).toHaveLength(0);
     expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
+  });
+
+  it('draws the halos with their strokes when the halo layer cannot be handed over', async () => {
+    const PainterCanvas = await load();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
+    let calls = 0;
+    HTMLCanvasElement.prototype.transferControlToOffscreen = function (this: HTMLCanvasElement) {
+      // the body first, then the layer, which fails
+      if (++calls === 2) throw new DOMException('no', 'InvalidStateError');
+      return transfer.call(this);
+    };
+    render(<PainterCanvas size={12} paint={() => [arc]} offMainThread />);
+    const [attached] = FakeWorker.all[0].of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
+    expect(attached.canvas).toBeDefined();
+    expect(attached.halo).toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    expect(FakeWorker.all[0].of('paint')).toHaveLength(1);
   });
 
   it.each([

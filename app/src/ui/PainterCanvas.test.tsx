@@ -74,3 +74,26 @@ describe('PainterCanvas repaintOn', () => {
     expect(src.listeners.size).toBe(0);
   });
 });
+
+describe('PainterCanvas and the page fonts', () => {
+  it('paints again each time the fonts finish loading, until unmounted', () => {
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      let paints = 0;
+      const paint = (): DrawOp[] => {
+        paints++;
+        return [];
+      };
+      const view = render(<PainterCanvas size={2} paint={paint} />);
+      expect(paints).toBe(1);
+      act(() => void fonts.dispatchEvent(new Event('loadingdone')));
+      expect(paints).toBe(2);
+      view.unmount();
+      fonts.dispatchEvent(new Event('loadingdone'));
+      expect(paints).toBe(2);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
+  });
+});

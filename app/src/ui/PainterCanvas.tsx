@@ -11,9 +11,14 @@
 // With `offMainThread` (and a browser that can, see painterThread.ts) the canvas is handed to the
 // painter worker: the painter still runs here, on every repaint, but its ops are drawn and rasterised
 // in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
-// on a second canvas laid over the first, and only when they change: text needs the page's fonts, and
-// a label then shows in the same frame as the state that changed it. If the worker fails, the canvas
-// goes back to painting on the main thread.
+// on a second canvas laid over the first where they are (not over the whole square), and only when
+// they change: text needs the page's fonts, and a label then shows in the same frame as the state
+// that changed it. Canvas text drawn while its font is still loading uses a fallback face and is not
+// redrawn by the browser, so every canvas (and the label overlay) is painted again when the page's
+// fonts finish loading. A third canvas between the two
+// takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and stretched
+// to the same size here (the costly blur then covers a fraction of the pixels). If the worker fails,
+// the canvas goes back to painting on the main thread.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
 import {
@@ -22,7 +27,7 @@ import {
   takeOffThread,
   type OffThreadCanvas,
 } from './painterThread';
-import { renderOps } from './renderCanvas';
+import { renderOps, textBox, type Box } from './renderCanvas';
 
 export interface PainterCanvasProps {
   /** Edge of the square in CSS px. */
@@ -63,6 +68,96 @@ export function paintCanvas(
   renderOps(ctx, paint(edge), { pixelRatio: dpr });
 }
 
+/**
+ * The part of the square of edge `edge` that `texts` cover, in CSS px, its edges on device pixels
+ * (at `dpr`) so that the text lands on the same pixels as on the whole square; the whole square when
+ * one of them is rotated; null when they draw nothing.
+ */
+export function textRegion(
+  ctx: CanvasRenderingContext2D,
+  texts: readonly DrawOp[],
+  edge: number,
+  dpr: number,
+): Box | null {
+  let box: Box | null = null;
+  for (const op of texts) {
+    if (op.op !== 'text') continue;
+    const b = textBox(ctx, op);
+    if (!b) return { left: 0, top: 0, right: edge, bottom: edge };
+    box = box
+      ? {
+          left: Math.min(box.left, b.left),
+          top: Math.min(box.top, b.top),
+          right: Math.max(box.right, b.right),
+          bottom: Math.max(box.bottom, b.bottom),
+        }
+      : b;
+  }
+  if (!box) return null;
+  const snap = (v: number, round: (x: number) => number) => Math.min(edge, Math.max(0, round(v * dpr) / dpr));
+  const region = {
+    left: snap(box.left, Math.floor),
+    top: snap(box.top, Math.floor),
+    right: snap(box.right, Math.ceil),
+    bottom: snap(box.bottom, Math.ceil),
+  };
+  return region.right > region.left && region.bottom > region.top ? region : null;
+}
+
+const area = (b: Box) => (b.right - b.left) * (b.bottom - b.top);
+
+/**
+ * The region the canvas covers now if `wanted` lies inside it, else the union of both unless that
+ * is over twice `wanted`'s size: a label that slides as it fades is then placed and sized once, not
+ * on every frame.
+ */
+function keptRegion(canvas: HTMLCanvasElement, wanted: Box, dpr: number): Box {
+  const left = parseFloat(canvas.style.left);
+  const top = parseFloat(canvas.style.top);
+  const placed = canvas.width > 0 && canvas.height > 0 && Number.isFinite(left) && Number.isFinite(top);
+  // (a region placed at another pixel ratio is not on this one's device pixels)
+  if (!placed || canvas.dataset.dpr !== String(dpr)) return wanted;
+  const now = { left, top, right: left + canvas.width / dpr, bottom: top + canvas.height / dpr };
+  const union = {
+    left: Math.min(now.left, wanted.left),
+    top: Math.min(now.top, wanted.top),
+    right: Math.max(now.right, wanted.right),
+    bottom: Math.max(now.bottom, wanted.bottom),
+  };
+  return area(union) <= 2 * area(wanted) ? union : wanted;
+}
+
+/**
+ * Draws `texts` on `canvas`, sized and placed (absolutely, in CSS px) to cover only what they
+ * cover of the square of edge `size`: a label's canvas is then a small fraction of the dial's, and
+ * so is what the page copies to the screen each time it changes.
+ */
+function paintTextRegion(canvas: HTMLCanvasElement, size: number, texts: DrawOp[], dpr: number): void {
+  const ctx = canvas.getContext('2d');
+  const edge = Number.isFinite(size) && size > 0 ? size : 0;
+  const wanted = ctx && edge > 0 ? textRegion(ctx, texts, edge, dpr) : null;
+  const r = wanted ? keptRegion(canvas, wanted, dpr) : { left: 0, top: 0, right: 0, bottom: 0 };
+  const w = Math.round((r.right - r.left) * dpr);
+  const h = Math.round((r.bottom - r.top) * dpr);
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  // Only a moved or resized region restyles the canvas (a restyle costs the page a layout).
+  const place = (name: 'left' | 'top' | 'width' | 'height', v: number) => {
+    const css = `${v}px`;
+    if (canvas.style[name] !== css) canvas.style[name] = css;
+  };
+  place('left', r.left);
+  place('top', r.top);
+  place('width', w / dpr);
+  place('height', h / dpr);
+  canvas.dataset.dpr = String(dpr);
+  if (!ctx || w === 0 || h === 0) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, -Math.round(r.left * dpr), -Math.round(r.top * dpr));
+  renderOps(ctx, texts, { pixelRatio: dpr });
+}
+
 /** A list split before its trailing run of text ops: [what comes before, the text ops]. */
 export function splitTrailingText(ops: readonly DrawOp[]): [DrawOp[], DrawOp[]] {
   let i = ops.length;
@@ -92,6 +187,16 @@ function useRepaintOn(repaintOn: PainterCanvasProps['repaintOn'], repaint: () =>
   }, [repaintOn, repaint]);
 }
 
+/** Calls `repaint` each time the page's fonts finish loading (text drawn before used a fallback face). */
+function useRepaintOnFonts(repaint: () => void): void {
+  useLayoutEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts || typeof fonts.addEventListener !== 'function') return;
+    fonts.addEventListener('loadingdone', repaint);
+    return () => fonts.removeEventListener('loadingdone', repaint);
+  }, [repaint]);
+}
+
 export function PainterCanvas(props: PainterCanvasProps) {
   const [offThread, setOffThread] = useState(() => props.offMainThread === true && canPaintOffThread());
   if (offThread && props.offMainThread) {
@@ -108,6 +213,7 @@ function MainThreadPainter({ size, paint, className, ariaHidden, repaintOn }: Pa
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
+  useRepaintOnFonts(draw);
 
   const style: CSSProperties = { width: `${size}px`, height: `${size}px`, display: 'block' };
   return <canvas ref={ref} className={className} style={style} aria-hidden={ariaHidden ? true : undefined} />;
@@ -121,6 +227,7 @@ function OffThreadPainter({
   repaintOn,
   onFail,
 }: PainterCanvasProps & { onFail: () => void }) {
+  const halo = useRef<HTMLCanvasElement>(null);
   const body = useRef<HTMLCanvasElement>(null);
   const labels = useRef<HTMLCanvasElement>(null);
   const handle = useRef<OffThreadCanvas | null>(null);
@@ -134,7 +241,7 @@ function OffThreadPainter({
   useLayoutEffect(() => {
     const canvas = body.current;
     if (!canvas) return;
-    const h = takeOffThread(canvas);
+    const h = takeOffThread(canvas, halo.current ?? undefined);
     if (!h) {
       failed.current();
       return;
@@ -159,22 +266,30 @@ function OffThreadPainter({
     const key = JSON.stringify([edge, dpr, text]);
     if (key !== shownLabels.current) {
       shownLabels.current = key;
-      paintCanvas(overlay, edge, () => text, dpr);
+      paintTextRegion(overlay, edge, text, dpr);
     }
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
+  const redrawLabels = useCallback(() => {
+    shownLabels.current = '';
+    draw();
+  }, [draw]);
+  useRepaintOnFonts(redrawLabels);
 
   const edge = { width: `${size}px`, height: `${size}px` };
   const hidden = ariaHidden ? true : undefined;
+  // Stacked in document order: body, halos, labels.
   return (
     <span className={className} style={{ ...edge, display: 'block', position: 'relative' }}>
       <canvas ref={body} style={{ ...edge, display: 'block' }} aria-hidden={hidden} />
       <canvas
-        ref={labels}
+        ref={halo}
         style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
         aria-hidden={hidden}
       />
+      {/* Placed and sized where the labels are drawn (paintTextRegion). */}
+      <canvas ref={labels} style={{ display: 'block', position: 'absolute' }} aria-hidden={hidden} />
     </span>
   );
 }

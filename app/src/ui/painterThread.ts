@@ -8,7 +8,8 @@
 import type { DrawOp } from './draw';
 
 export type ToWorker =
-  | { type: 'attach'; id: number; canvas: OffscreenCanvas }
+  /** `halo`: the canvas shown over `canvas` that takes its blur halos (see painterWorker.ts). */
+  | { type: 'attach'; id: number; canvas: OffscreenCanvas; halo?: OffscreenCanvas }
   | { type: 'paint'; id: number; size: number; dpr: number; ops: DrawOp[] }
   | { type: 'detach'; id: number }
   | { type: 'frames'; token: number };
@@ -85,16 +86,26 @@ export interface OffThreadCanvas {
   release(): void;
 }
 
-/** Hands `canvas` over to the worker (for good: it can never get a context of its own again). */
-function attachOffThread(canvas: HTMLCanvasElement): OffThreadCanvas | null {
+/**
+ * Hands `canvas` (and its halo layer, if any) over to the worker, for good: neither can get a
+ * context of its own again.
+ */
+function attachOffThread(canvas: HTMLCanvasElement, haloLayer?: HTMLCanvasElement): OffThreadCanvas | null {
   const w = start();
   if (!w) return null;
   let offscreen: OffscreenCanvas;
+  let halo: OffscreenCanvas | undefined;
   try {
     offscreen = canvas.transferControlToOffscreen();
   } catch (err) {
     console.error('canvas could not be handed to the painter worker', err);
     return null;
+  }
+  try {
+    halo = haloLayer?.transferControlToOffscreen();
+  } catch (err) {
+    // The halos are then drawn around their strokes on the canvas itself, as without a layer.
+    console.error('halo layer could not be handed to the painter worker', err);
   }
   const id = nextId++;
   const send = (m: ToWorker, transfer: Transferable[] = []) => {
@@ -105,7 +116,8 @@ function attachOffThread(canvas: HTMLCanvasElement): OffThreadCanvas | null {
       fail(err);
     }
   };
-  send({ type: 'attach', id, canvas: offscreen }, [offscreen]);
+  if (halo) send({ type: 'attach', id, canvas: offscreen, halo }, [offscreen, halo]);
+  else send({ type: 'attach', id, canvas: offscreen }, [offscreen]);
   return {
     paint(size, dpr, ops) {
       send({ type: 'paint', id, size, dpr, ops });
@@ -123,14 +135,17 @@ const handedOver = new WeakMap<
   { canvas: OffThreadCanvas; release?: ReturnType<typeof setTimeout> }
 >();
 
-/** The worker's handle on `canvas`, handing it over on first use; null if it cannot be. */
-export function takeOffThread(canvas: HTMLCanvasElement): OffThreadCanvas | null {
+/**
+ * The worker's handle on `canvas`, handing it over on first use (with `halo`, the layer over it
+ * that takes its blur halos); null if it cannot be.
+ */
+export function takeOffThread(canvas: HTMLCanvasElement, halo?: HTMLCanvasElement): OffThreadCanvas | null {
   const known = handedOver.get(canvas);
   if (known) {
     clearTimeout(known.release);
     known.release = undefined;
   } else {
-    const attached = attachOffThread(canvas);
+    const attached = attachOffThread(canvas, halo);
     if (!attached) return null;
     handedOver.set(canvas, { canvas: attached });
   }

@@ -3,14 +3,21 @@
 // arc's box on every frame) runs beside the page's main thread instead of on it. A list is drawn in
 // a task of its own right after it arrives (the canvas shows it when that task ends), and each canvas
 // draws only its latest list: lists that pile up behind a slow draw are skipped, never queued.
+// A canvas may come with a halo layer, a second canvas the page shows over it at the same CSS size:
+// the list's blur halos are drawn there at the lower resolution they need (layeredPaint.ts), and
+// the page's compositor scales that layer up.
 // See painterThread.ts for the page's side and the messages.
 import type { FromWorker, ToWorker } from './painterThread';
-import { renderOps } from './renderCanvas';
+import { paintLayers } from './layeredPaint';
 import type { DrawOp } from './draw';
 
-interface Surface {
+interface Layer {
   canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D | null;
+}
+
+interface Surface extends Layer {
+  halo: Layer | null;
   next: { size: number; dpr: number; ops: DrawOp[] } | null;
 }
 
@@ -19,21 +26,6 @@ const surfaces = new Map<number, Surface>();
 const FRAME_LOG = 2000;
 const frames: Array<[number, number]> = [];
 let scheduled = false;
-
-function draw(s: Surface, size: number, dpr: number, ops: DrawOp[]): void {
-  const edge = Number.isFinite(size) && size > 0 ? size : 0;
-  const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
-  const px = Math.max(0, Math.round(edge * ratio));
-  if (s.canvas.width !== px) s.canvas.width = px;
-  if (s.canvas.height !== px) s.canvas.height = px;
-  const ctx = s.ctx;
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, s.canvas.width, s.canvas.height);
-  if (px === 0) return;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  renderOps(ctx, ops, { pixelRatio: ratio });
-}
 
 function drawAll(): void {
   scheduled = false;
@@ -45,7 +37,7 @@ function drawAll(): void {
     s.next = null;
     drew = true;
     try {
-      draw(s, next.size, next.dpr, next.ops);
+      paintLayers(s, s.halo, next.size, next.dpr, next.ops);
     } catch (err) {
       console.error('painter worker: a draw failed', err);
     }
@@ -71,9 +63,11 @@ onmessage = (event: MessageEvent<ToWorker>) => {
   switch (m.type) {
     case 'attach': {
       const ctx = m.canvas.getContext('2d');
+      const haloCtx = m.halo ? m.halo.getContext('2d') : null;
       // A worker without a 2D context for its canvases (older engines) would leave them blank.
-      if (!ctx) reply({ type: 'failed', reason: 'no 2D context in the worker' });
-      surfaces.set(m.id, { canvas: m.canvas, ctx, next: null });
+      if (!ctx || (m.halo && !haloCtx)) reply({ type: 'failed', reason: 'no 2D context in the worker' });
+      const halo = m.halo ? { canvas: m.halo, ctx: haloCtx } : null;
+      surfaces.set(m.id, { canvas: m.canvas, ctx, halo, next: null });
       return;
     }
     case 'paint': {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawOp } from './draw';
-import { argbToCss, fontString, renderOps, wrapText } from './renderCanvas';
-import { paintCanvas } from './PainterCanvas';
+import { argbToCss, fontString, HALO_SIGMA_PX, haloPixelRatio, renderOps, wrapText } from './renderCanvas';
+import { paintCanvas, textRegion } from './PainterCanvas';
 
 // A 2D context stand-in that records what the renderer does: calls with their arguments, and the
 // style state in force at each stroke/fill/fillText.
@@ -22,6 +22,8 @@ class RecordingContext {
   shadowColor = 'rgba(0,0,0,0)';
   shadowOffsetX = 0;
   shadowOffsetY = 0;
+  globalCompositeOperation = 'source-over';
+  canvas = { width: 300, height: 300 };
   font = '10px sans-serif';
   textAlign = 'start';
   textBaseline = 'alphabetic';
@@ -34,6 +36,8 @@ class RecordingContext {
     'fillStyle',
     'shadowBlur',
     'shadowColor',
+    'shadowOffsetX',
+    'globalCompositeOperation',
     'font',
     'textAlign',
     'textBaseline',
@@ -291,6 +295,100 @@ describe('renderOps', () => {
   });
 });
 
+describe('the halo layer', () => {
+  const arc = (extra: Partial<Extract<DrawOp, { op: 'arc' }>>): DrawOp => ({
+    op: 'arc',
+    cx: 50,
+    cy: 50,
+    r: 40,
+    startDeg: 0,
+    sweepDeg: 90,
+    width: 5,
+    paint: solid(0xff8d66f7),
+    cap: 'round',
+    ...extra,
+  });
+  const tick: DrawOp = { op: 'lines', segments: [0, 0, 1, 1], width: 2, paint: solid(0x33ffffff) };
+  const text: DrawOp = {
+    op: 'text',
+    text: 'X',
+    x: 0,
+    y: 0,
+    color: 0xffffffff,
+    fontFamily: 'Changa',
+    fontWeight: 700,
+    fontSize: 10,
+  };
+
+  it.each([
+    {
+      name: 'blurred arcs at 3x',
+      ops: [arc({ blurSigma: 4 }), arc({ blurSigma: 4 })],
+      dpr: 3,
+      ratio: HALO_SIGMA_PX / 4,
+    },
+    {
+      name: 'the narrowest blur rules',
+      ops: [arc({ blurSigma: 4 }), arc({ blurSigma: 2.5 })],
+      dpr: 3,
+      ratio: HALO_SIGMA_PX / 2.5,
+    },
+    {
+      name: 'sharp ticks before them',
+      ops: [tick, arc({ blurSigma: 4 }), arc({})],
+      dpr: 3,
+      ratio: HALO_SIGMA_PX / 4,
+    },
+    { name: 'no fewer pixels than the screen', ops: [arc({ blurSigma: 4 })], dpr: 1, ratio: 0 },
+    { name: 'nothing blurred', ops: [tick, arc({})], dpr: 3, ratio: 0 },
+    { name: 'a tick after a blurred arc', ops: [arc({ blurSigma: 4 }), tick], dpr: 3, ratio: 0 },
+    { name: 'a text after a blurred arc', ops: [arc({ blurSigma: 4 }), text], dpr: 3, ratio: 0 },
+  ])('pixel ratio: $name', ({ ops, dpr, ratio }) => {
+    expect(haloPixelRatio(ops, dpr)).toBeCloseTo(ratio, 12);
+  });
+
+  it('draws each halo alone on the layer, the strokes sharp on the canvas, later arcs cut out of earlier halos', () => {
+    const body = new RecordingContext();
+    const layer = new RecordingContext();
+    const ops = [tick, arc({ blurSigma: 4 }), arc({ blurSigma: 4, startDeg: 45, paint: solid(0xff34d36c) })];
+    renderOps(asCtx(body), ops, { pixelRatio: 3, halo: { ctx: asCtx(layer), pixelRatio: 1.5 } });
+
+    // The canvas: the ticks and both arcs, where they are, none with a shadow.
+    expect(body.named('stroke').map((r) => r.state?.shadowBlur)).toEqual([0, 0, 0]);
+    expect(body.named('arc').map((r) => r.args.slice(0, 2))).toEqual([
+      [50, 50],
+      [50, 50],
+    ]);
+
+    // The layer: halo 1 (a copy far to the left whose shadow falls back onto the arc), the second
+    // arc's shape cut out at its place without a shadow, then halo 2.
+    const strokes = layer.named('stroke').map((r) => r.state);
+    const arcs = layer.named('arc').map((r) => r.args);
+    expect(strokes.map((st) => st?.globalCompositeOperation)).toEqual([
+      'source-over',
+      'destination-out',
+      'source-over',
+    ]);
+    const away = 50 - (arcs[0][0] as number);
+    expect(away).toBeGreaterThan(300 / 1.5 + 50 + 40); // the copy is off the layer, stroke and all
+    for (const i of [0, 2]) {
+      expect(arcs[i][0]).toBe(50 - away);
+      expect(strokes[i]?.shadowOffsetX).toBe(away * 1.5);
+      expect(strokes[i]?.shadowBlur).toBeCloseTo(2 * 4 * 1.5, 9);
+    }
+    expect(strokes[0]?.shadowColor).toBe('rgb(141,102,247)');
+    expect(strokes[2]?.shadowColor).toBe('rgb(52,211,108)');
+    expect(arcs[1].slice(0, 3)).toEqual([50, 50, 40]);
+    expect(arcs[1][3]).toBeCloseTo(Math.PI / 4, 12);
+    expect(strokes[1]?.shadowColor).toBe('rgba(0,0,0,0)');
+    // Both contexts as the caller left them.
+    expect(layer.shadowOffsetX).toBe(0);
+    expect(layer.shadowBlur).toBe(0);
+    expect(layer.globalCompositeOperation).toBe('source-over');
+    expect(body.shadowBlur).toBe(0);
+  });
+});
+
 describe('wrapText', () => {
   const m = (s: string) => s.length;
   it.each([
@@ -354,5 +452,53 @@ describe('paintCanvas', () => {
     );
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
     expect(ctx.named('arc')).toHaveLength(0);
+  });
+});
+
+describe('textRegion', () => {
+  const label = (extra: Partial<Extract<DrawOp, { op: 'text' }>>): DrawOp => ({
+    op: 'text',
+    text: 'CONNECT',
+    x: 100,
+    y: 100,
+    color: 0xffffffff,
+    fontFamily: 'Changa',
+    fontWeight: 700,
+    fontSize: 10,
+    maxWidth: 114,
+    ...extra,
+  });
+  const region = (ops: DrawOp[], edge = 200, dpr = 3) =>
+    textRegion(asCtx(new RecordingContext()), ops, edge, dpr);
+
+  it('covers the wrapped lines with room for overhangs, its edges on device pixels', () => {
+    // 10 px a character, 12.5 px a line: "CONNECT" is 70 × 12.5, plus 6 px of room around it.
+    const r = region([label({})])!;
+    for (const [v, want] of [
+      [r.left, 100 - 35 - 6],
+      [r.top, 100 - 6.25 - 6],
+    ] as const) {
+      expect(v).toBeLessThanOrEqual(want);
+      expect(want - v).toBeLessThan(1 / 3);
+    }
+    for (const [v, want] of [
+      [r.right, 100 + 35 + 6],
+      [r.bottom, 100 + 6.25 + 6],
+    ] as const) {
+      expect(v).toBeGreaterThanOrEqual(want);
+      expect(v - want).toBeLessThan(1 / 3);
+    }
+    for (const v of [r.left, r.top, r.right, r.bottom])
+      expect(Math.abs(v * 3 - Math.round(v * 3))).toBeLessThan(1e-9);
+    // Two lines when wrapped: twice as tall.
+    const two = region([label({ text: 'CONNECT NOW', maxWidth: 80 })])!;
+    expect(two.bottom - two.top).toBeCloseTo(25 + 12, 0);
+  });
+
+  it('is the whole square for a rotated text, clipped to the square, and null for no text', () => {
+    expect(region([label({ rotateDeg: 90 })])).toEqual({ left: 0, top: 0, right: 200, bottom: 200 });
+    expect(region([label({ x: 5, y: 195 })])).toMatchObject({ left: 0, bottom: 200 });
+    expect(region([])).toBeNull();
+    expect(region([label({ text: '' })])).toBeNull();
   });
 });

@@ -10,6 +10,16 @@
 // - A 'lines' op is one path of separate segments, stroked once (a ring of 70 ticks is one stroke).
 // - Sweep paints become conic gradients; their start angle, like ours, is measured from +x clockwise.
 //   A context without createConicGradient (older web views) strokes with the gradient's first colour.
+// - Given a halo layer (a second context, over the first, usually at a lower resolution), a blurred
+//   arc draws its halo there and only its sharp stroke here. A blur spreads its shape's energy over
+//   several pixels, so a halo whose sigma still spans a few of the layer's pixels loses nothing the
+//   eye can see at that resolution, and the blur, the costly part of a frame, covers a fraction of
+//   the pixels. The halo is drawn alone by the shadow of a copy of the shape placed off the layer,
+//   so it is the same shadow as on one canvas. A halo over its own stroke gives what the stroke over
+//   its halo gives (one colour: source-over is then the same either way), and it lies over what was
+//   drawn before it, as on one canvas. A later arc, which on one canvas covers the earlier halos,
+//   cuts its shape out of the layer before its own halo is drawn there; only its edge, cut at the
+//   layer's resolution, can differ a little.
 import { argbToCss, degToRad, type DrawOp, type Paint } from './draw';
 
 /** A 2D context on the page or in a worker (OffscreenCanvas). */
@@ -20,6 +30,29 @@ export { argbToCss };
 export interface RenderOptions {
   /** Backing-store pixels per user-space unit; scales shadow blur. Default 1. */
   pixelRatio?: number;
+  /**
+   * Where blurred arcs draw their halos instead of around their stroke: a context whose transform
+   * maps the same user space (scaled by its own `pixelRatio`), composited over this one.
+   */
+  halo?: { ctx: Context2D; pixelRatio: number };
+}
+
+/**
+ * The backing-store pixels per CSS px a halo layer needs for `ops`: the narrowest blur's sigma spans
+ * `HALO_SIGMA_PX` of its pixels. 0 (draw on one canvas) when that is not fewer pixels than `dpr`
+ * gives, when nothing in the list is blurred, or when an op other than an arc comes after a blurred
+ * one (on one canvas it would cover the halo; only arcs cut themselves out of the layer).
+ */
+export const HALO_SIGMA_PX = 6;
+export function haloPixelRatio(ops: readonly DrawOp[], dpr: number): number {
+  let sigma = Infinity;
+  for (const op of ops) {
+    if (op.op === 'arc' && op.blurSigma !== undefined && op.blurSigma > 0)
+      sigma = Math.min(sigma, op.blurSigma);
+    else if (op.op !== 'arc' && sigma !== Infinity) return 0;
+  }
+  const ratio = HALO_SIGMA_PX / sigma;
+  return ratio < dpr ? ratio : 0;
 }
 
 /** Fallback line height as a multiple of the font size when the context reports no font metrics. */
@@ -119,6 +152,41 @@ function lineHeightOf(ctx: Context2D, fontSize: number): number {
   return fontSize * LINE_HEIGHT;
 }
 
+/** A box in user units. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * What an unrotated text op covers when drawn (its wrapped lines, centred on its point, with room for
+ * glyphs that reach past their advance); null for a rotated one. Measures with `ctx`, whose state it
+ * leaves as it was.
+ */
+export function textBox(ctx: Context2D, op: Extract<DrawOp, { op: 'text' }>): Box | null {
+  if (op.rotateDeg) return null;
+  if (op.text === '' || !(op.fontSize > 0)) return { left: op.x, top: op.y, right: op.x, bottom: op.y };
+  ctx.save();
+  try {
+    ctx.font = fontString(op.fontWeight, op.fontSize, op.fontFamily);
+    const lines = wrapText((t) => ctx.measureText(t).width, op.text, op.maxWidth);
+    let width = 0;
+    for (const line of lines) width = Math.max(width, ctx.measureText(line).width);
+    const height = lines.length * lineHeightOf(ctx, op.fontSize);
+    const room = op.fontSize / 2 + 1;
+    return {
+      left: op.x - width / 2 - room,
+      right: op.x + width / 2 + room,
+      top: op.y - height / 2 - room,
+      bottom: op.y + height / 2 + room,
+    };
+  } finally {
+    ctx.restore();
+  }
+}
+
 /**
  * The context state the ops set, remembered so that a run of alike ops (70 ticks of one colour) does
  * not assign the same values again. Only valid inside one renderOps call, which starts from a known
@@ -162,16 +230,55 @@ class StateCache {
   }
 }
 
-function drawOne(ctx: Context2D, op: DrawOp, st: StateCache): void {
+/** `paint` for a shape moved by dx (a sweep's centre moves with it; its colours alone shade the halo). */
+function moved(paint: Paint, dx: number): Paint {
+  return paint.kind === 'sweep' ? { ...paint, cx: paint.cx + dx } : paint;
+}
+
+/** The halo layer's context and state while a list is drawn. */
+interface HaloLayer {
+  ctx: Context2D;
+  st: StateCache;
+  /** How far left of its place (user units) the copy whose shadow is the halo is drawn. */
+  away: number;
+  pixelRatio: number;
+  /** Whether a halo is on the layer yet. */
+  drawn: boolean;
+}
+
+function drawOne(ctx: Context2D, op: DrawOp, st: StateCache, halo: HaloLayer | null): void {
   switch (op.op) {
     case 'arc': {
       if (!(op.r > 0) || op.width <= 0) return;
       const a0 = degToRad(op.startDeg);
       const a1 = degToRad(op.startDeg + op.sweepDeg);
+      const blurred = op.blurSigma !== undefined && op.blurSigma > 0;
+      if (halo && halo.drawn) {
+        // On one canvas this stroke covers the halos drawn before it: cut its shape out of them.
+        const h = halo.ctx;
+        h.beginPath();
+        h.arc(op.cx, op.cy, op.r, a0, a1, op.sweepDeg < 0);
+        halo.st.stroke(op.width, op.cap, paintStyle(h, op.paint));
+        halo.st.shadow(undefined, op.paint);
+        h.globalCompositeOperation = 'destination-out';
+        h.stroke();
+        h.globalCompositeOperation = 'source-over';
+      }
+      if (halo && blurred) {
+        // The copy sits `away` to the left, off the layer; its shadow, offset back by as much in
+        // the layer's pixels (shadow offsets ignore the transform), falls where the arc is.
+        const h = halo.ctx;
+        halo.drawn = true;
+        h.beginPath();
+        h.arc(op.cx - halo.away, op.cy, op.r, a0, a1, op.sweepDeg < 0);
+        halo.st.stroke(op.width, op.cap, paintStyle(h, moved(op.paint, -halo.away)));
+        halo.st.shadow(op.blurSigma, op.paint);
+        h.stroke();
+      }
       ctx.beginPath();
       ctx.arc(op.cx, op.cy, op.r, a0, a1, op.sweepDeg < 0);
       st.stroke(op.width, op.cap, paintStyle(ctx, op.paint));
-      st.shadow(op.blurSigma, op.paint);
+      st.shadow(halo ? undefined : op.blurSigma, op.paint);
       ctx.stroke();
       return;
     }
@@ -250,15 +357,39 @@ function drawOne(ctx: Context2D, op: DrawOp, st: StateCache): void {
  */
 export function renderOps(ctx: Context2D, ops: readonly DrawOp[], options: RenderOptions = {}): void {
   const pixelRatio = options.pixelRatio !== undefined && options.pixelRatio > 0 ? options.pixelRatio : 1;
+  const haloCtx = options.halo && options.halo.pixelRatio > 0 ? options.halo.ctx : null;
   ctx.save();
+  haloCtx?.save();
   try {
     ctx.shadowColor = 'rgba(0,0,0,0)';
     ctx.shadowBlur = 0;
     ctx.shadowOffsetX = 0;
     ctx.shadowOffsetY = 0;
     const st = new StateCache(ctx, pixelRatio);
-    for (const op of ops) drawOne(ctx, op, st);
+    let halo: HaloLayer | null = null;
+    if (haloCtx && options.halo) {
+      const ratio = options.halo.pixelRatio;
+      // Far enough that no copy, however wide its stroke, reaches back onto the layer.
+      const away = Math.ceil(((haloCtx.canvas?.width ?? 0) / ratio) * 2 + extentOf(ops) + 1000);
+      haloCtx.shadowColor = 'rgba(0,0,0,0)';
+      haloCtx.shadowBlur = 0;
+      haloCtx.shadowOffsetX = away * ratio;
+      haloCtx.shadowOffsetY = 0;
+      haloCtx.globalCompositeOperation = 'source-over';
+      halo = { ctx: haloCtx, st: new StateCache(haloCtx, ratio), away, pixelRatio: ratio, drawn: false };
+    }
+    for (const op of ops) drawOne(ctx, op, st, halo);
   } finally {
+    haloCtx?.restore();
     ctx.restore();
   }
+}
+
+/** The largest coordinate, radius or width in `ops` (user units), so that a copy moved by more is off. */
+function extentOf(ops: readonly DrawOp[]): number {
+  let m = 0;
+  for (const op of ops) {
+    if (op.op === 'arc') m = Math.max(m, Math.abs(op.cx) + op.r + op.width);
+  }
+  return m;
 }

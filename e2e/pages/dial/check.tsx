@@ -1,5 +1,5 @@
 // Draws a dial frame as the app does (PainterCanvas off the main thread: the painter worker draws
-// the arcs, the label canvas lies over them) and as it was drawn before (every op on one canvas on
+// the arcs, their halos on a lower-resolution layer over them, the label canvas lies over them) and as it was drawn before (every op on one canvas on
 // the main thread, every tick its own stroke), and compares the two images pixel by pixel. Used by
 // the browser test's page and the paint benchmark.
 import { createRoot } from 'react-dom/client';
@@ -16,26 +16,43 @@ import {
   type Phase,
 } from './forms.ts';
 
+/** `haloLayer`: the worker drew the halos on their layer (something shows on it). */
 export type DialCheck = (
   brand: Brand,
   phase: Phase,
   t: number,
   size: number,
-) => Promise<ImageDiff & { offThread: boolean }>;
+) => Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }>;
 
 /** A comparison that mounts its dials in `stage` (an element of its own, on screen). */
 export function dialCheck(stage: HTMLElement): DialCheck {
   const root = createRoot(stage);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
 
-  /** `canvases` drawn one over the other into a new canvas of their backing size. */
+  /**
+   * `canvases` drawn one over the other into a new canvas of `px` pixels square: those that cover the
+   * dial stretched over the square, a canvas placed inside it (the label's) where its style puts it,
+   * pixel for pixel.
+   */
   function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
     const out = document.createElement('canvas');
     out.width = px;
     out.height = px;
     const ctx = out.getContext('2d');
     if (!ctx) throw new Error('no 2D context');
-    for (const c of canvases) ctx.drawImage(c, 0, 0, px, px);
+    const dpr = window.devicePixelRatio || 1;
+    for (const c of canvases) {
+      if (c.width === 0 || c.height === 0) continue;
+      const placed = c.style.left !== '' && c.style.left !== '0px';
+      const placedTop = c.style.top !== '' && c.style.top !== '0px';
+      if (placed || placedTop) {
+        const x = Math.round(parseFloat(c.style.left) * dpr);
+        const y = Math.round(parseFloat(c.style.top) * dpr);
+        ctx.drawImage(c, x, y);
+      } else {
+        ctx.drawImage(c, 0, 0, px, px);
+      }
+    }
     return ctx.getImageData(0, 0, px, px).data;
   }
 
@@ -55,7 +72,7 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     phase: Phase,
     t: number,
     size: number,
-  ): Promise<ImageDiff & { offThread: boolean }> {
+  ): Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }> {
     const ops = painterFor(brand)(inputAt(phase, t, window.innerWidth / 100), size);
     const before = (await painterWorkerFrames()).length;
     const offThread = canPaintOffThread();
@@ -84,11 +101,13 @@ export function dialCheck(stage: HTMLElement): DialCheck {
       }
     }
     for (let i = 0; i < 2; i++) await frame();
-    const drawn = composite([...stage.querySelectorAll('canvas')], px);
+    const canvases = [...stage.querySelectorAll('canvas')];
+    const drawn = composite(canvases, px);
+    const haloLayer = canvases.length === 3 && hasPaint(composite([canvases[1]], px));
     const exact = document.createElement('canvas');
     paintCanvas(exact, size, () => separateLines(ops), dpr);
     const d = diffImages(drawn, composite([exact], px));
-    return { ...d, offThread: offThread && stage.querySelectorAll('canvas').length === 2 };
+    return { ...d, offThread: offThread && canvases.length === 3, haloLayer };
   }
   return compare;
 }

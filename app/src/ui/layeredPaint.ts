@@ -1,0 +1,40 @@
+// Draws one op list on a canvas and, when the list gains by it, its blur halos on a second canvas
+// shown over the first at the same CSS size (renderCanvas.ts says when and why). The painter worker
+// draws its canvases with it; the paint benchmark measures the same calls.
+import type { DrawOp } from './draw';
+import { haloPixelRatio, renderOps, type Context2D } from './renderCanvas';
+
+export interface Layer {
+  canvas: { width: number; height: number };
+  ctx: Context2D | null;
+}
+
+/**
+ * Sizes `layer` for `edge` CSS px at `ratio`, clears it and scales its context; the ratio in force
+ * (0: nothing to draw). `exact`: scale by what the rounded pixel count holds (the halo layer, shown
+ * stretched to `edge`) instead of by `ratio` (the body, drawn as the page's own canvases are).
+ */
+function prepare(layer: Layer, edge: number, ratio: number, exact: boolean): number {
+  const px = Math.max(0, Math.round(edge * ratio));
+  if (layer.canvas.width !== px) layer.canvas.width = px;
+  if (layer.canvas.height !== px) layer.canvas.height = px;
+  const ctx = layer.ctx;
+  if (!ctx) return 0;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, layer.canvas.width, layer.canvas.height);
+  if (px === 0) return 0;
+  const scale = exact ? px / edge : ratio;
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  return scale;
+}
+
+/** Clears both layers and draws `ops` for a square of `size` CSS px at `dpr`; `halo` may be absent. */
+export function paintLayers(body: Layer, halo: Layer | null, size: number, dpr: number, ops: DrawOp[]): void {
+  const edge = Number.isFinite(size) && size > 0 ? size : 0;
+  const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
+  // A list that draws no halo there leaves the layer at 0 × 0, which shows nothing.
+  const haloRatio = halo ? prepare(halo, edge, haloPixelRatio(ops, ratio), true) : 0;
+  if (prepare(body, edge, ratio, false) === 0 || !body.ctx) return;
+  const haloCtx = halo?.ctx && haloRatio > 0 ? { ctx: halo.ctx, pixelRatio: haloRatio } : undefined;
+  renderOps(body.ctx, ops, { pixelRatio: ratio, halo: haloCtx });
+}
