@@ -75,6 +75,34 @@ const phases: Array<{ phase: Phase; ts: number[] }> = [
 const cases = (['ornex', 'velda'] as Brand[]).flatMap((brand) => phases.map((p) => ({ brand, ...p })));
 
 describe('connect dial drawn in the painter worker', () => {
+  it.each(['ornex', 'velda'] as Brand[])(
+    '%s: a fading, sliding label on one dial looks as drawn on the main thread',
+    async (brand) => {
+      const size = 0.25 * PHONE.height;
+      // Connecting at t 0 .. 0.2: the label fades out and slides down as the arcs turn; one dial
+      // draws the frames in turn, the label canvas keeping its pixels while its style changes.
+      for (const t of [0, 0.05, 0.1, 0.2]) {
+        const d = await page.evaluate(
+          ([b, tt, s]) => window.dialCheck.compare(b, 'connecting', tt, s, `fade-${b}`),
+          [brand, t, size] as const,
+        );
+        expect(d.offThread, 'drawn by the worker').toBe(true);
+        expect(
+          d.differing / d.painted,
+          `t=${t}: ${d.differing} of ${d.painted} px differ, worst ${d.maxDiff}`,
+        ).toBeLessThanOrEqual(0.02);
+      }
+      const label = await page.evaluate(() => {
+        const c = document.querySelectorAll<HTMLCanvasElement>('#stage canvas')[2];
+        return { opacity: c.style.opacity, transform: c.style.transform };
+      });
+      // at t 0.2 the label is 204/255 faded and 20.4 px down from where it was drawn (t 0)
+      expect(Number(label.opacity)).toBeCloseTo(51 / 255, 2);
+      expect(label.transform).toMatch(/^translateY\(20\.[0-9]+px\)$/);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
   it.each(cases)(
     '$brand, $phase: the same image as drawn on the main thread',
     async ({ brand, phase, ts }) => {

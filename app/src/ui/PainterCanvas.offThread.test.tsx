@@ -154,6 +154,45 @@ describe('PainterCanvas off the main thread', () => {
     }
   });
 
+  it('fades and slides a lone label by its canvas style, redrawing it only for another text', async () => {
+    const PainterCanvas = await load();
+    let fade = 0;
+    let text = 'CONNECTING';
+    let notify = () => {};
+    const repaintOn = (fn: () => void) => {
+      notify = fn;
+      return () => {};
+    };
+    const paint = (): DrawOp[] => [
+      arc,
+      {
+        ...(label(text) as Extract<DrawOp, { op: 'text' }>),
+        y: 5 + fade / 10,
+        color: (((255 - fade) << 24) | 0xffffff) >>> 0,
+      },
+    ];
+    const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
+    const overlay = view.container.querySelectorAll('canvas')[2];
+    const frame = async (f: number) => {
+      fade = f;
+      await act(async () => {
+        notify();
+        await Promise.resolve();
+      });
+    };
+    expect(texts).toEqual(['CONNECTING']);
+    expect([overlay.style.opacity, overlay.style.transform]).toEqual(['1', '']);
+    await frame(102);
+    await frame(204);
+    expect(texts).toEqual(['CONNECTING']); // drawn once, opaque
+    expect(Number(overlay.style.opacity)).toBeCloseTo(51 / 255, 6);
+    expect(overlay.style.transform).toBe('translateY(20px)'); // 20.4 px, on whole device pixels (1x)
+    text = 'CONNECTED';
+    await frame(0);
+    expect(texts).toEqual(['CONNECTING', 'CONNECTED']);
+    expect([overlay.style.opacity, overlay.style.transform]).toEqual(['1', '']);
+  });
+
   it('keeps one handover when React runs its effects twice', async () => {
     const PainterCanvas = await load();
     const view = render(

@@ -13,7 +13,8 @@
 // in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
 // on a second canvas laid over the first where they are (not over the whole square), and only when
 // they change: text needs the page's fonts, and a label then shows in the same frame as the state
-// that changed it. Canvas text drawn while its font is still loading uses a fallback face and is not
+// that changed it. A lone label that only fades or slides (the dial's, after each phase change) is
+// not redrawn: the canvas's opacity and a vertical translation, which the compositor applies, do it. Canvas text drawn while its font is still loading uses a fallback face and is not
 // redrawn by the browser, so every canvas (and the label overlay) is painted again when the page's
 // fonts finish loading. A third canvas between the two
 // takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and stretched
@@ -158,6 +159,23 @@ function paintTextRegion(canvas: HTMLCanvasElement, size: number, texts: DrawOp[
   renderOps(ctx, texts, { pixelRatio: dpr });
 }
 
+/**
+ * A lone unrotated text op as what stays (`still`: the op opaque, at y 0) and what may change from
+ * frame to frame without redrawing it: its alpha and its y. Null for anything else.
+ */
+export function fadeOf(
+  texts: readonly DrawOp[],
+): { still: Extract<DrawOp, { op: 'text' }>; alpha: number; y: number } | null {
+  if (texts.length !== 1) return null;
+  const [op] = texts;
+  if (op.op !== 'text' || op.rotateDeg) return null;
+  return {
+    still: { ...op, color: (op.color | 0xff000000) >>> 0, y: 0 },
+    alpha: (op.color >>> 24) & 0xff,
+    y: op.y,
+  };
+}
+
 /** A list split before its trailing run of text ops: [what comes before, the text ops]. */
 export function splitTrailingText(ops: readonly DrawOp[]): [DrawOp[], DrawOp[]] {
   let i = ops.length;
@@ -231,8 +249,10 @@ function OffThreadPainter({
   const body = useRef<HTMLCanvasElement>(null);
   const labels = useRef<HTMLCanvasElement>(null);
   const handle = useRef<OffThreadCanvas | null>(null);
-  // What the label canvas shows, so it is redrawn only when that changes.
+  // What the label canvas shows, so it is redrawn only when that changes, and where a lone label was
+  // drawn (its y), which its style then slides from.
   const shownLabels = useRef('');
+  const drawnAt = useRef(0);
   const failed = useRef(onFail);
   useLayoutEffect(() => {
     failed.current = onFail;
@@ -263,11 +283,19 @@ function OffThreadPainter({
     const edge = Number.isFinite(size) && size > 0 ? size : 0;
     const [rest, text] = splitTrailingText(paint(edge));
     h.paint(edge, dpr, rest);
-    const key = JSON.stringify([edge, dpr, text]);
+    const fade = fadeOf(text);
+    const key = JSON.stringify([edge, dpr, fade ? fade.still : text]);
     if (key !== shownLabels.current) {
       shownLabels.current = key;
-      paintTextRegion(overlay, edge, text, dpr);
+      drawnAt.current = fade ? fade.y : 0;
+      paintTextRegion(overlay, edge, fade ? [{ ...fade.still, y: fade.y }] : text, dpr);
     }
+    // A lone label that only fades or slides keeps its pixels; the compositor applies the change.
+    const opacity = fade ? String(fade.alpha / 255) : '';
+    const dy = fade ? Math.round((fade.y - drawnAt.current) * dpr) / dpr : 0;
+    const transform = dy !== 0 ? `translateY(${dy}px)` : '';
+    if (overlay.style.opacity !== opacity) overlay.style.opacity = opacity;
+    if (overlay.style.transform !== transform) overlay.style.transform = transform;
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
@@ -288,7 +316,7 @@ function OffThreadPainter({
         style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
         aria-hidden={hidden}
       />
-      {/* Placed and sized where the labels are drawn (paintTextRegion). */}
+      {/* Placed and sized where the labels are drawn (paintTextRegion); faded and slid by its style. */}
       <canvas ref={labels} style={{ display: 'block', position: 'absolute' }} aria-hidden={hidden} />
     </span>
   );

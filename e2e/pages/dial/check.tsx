@@ -16,12 +16,17 @@ import {
   type Phase,
 } from './forms.ts';
 
-/** `haloLayer`: the worker drew the halos on their layer (something shows on it). */
+/**
+ * `haloLayer`: the worker drew the halos on their layer (something shows on it). `mount`: frames
+ * given the same one are drawn by one mounted dial, one after the other, as an animation draws them
+ * (otherwise each frame is a dial of its own).
+ */
 export type DialCheck = (
   brand: Brand,
   phase: Phase,
   t: number,
   size: number,
+  mount?: string,
 ) => Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }>;
 
 /** A comparison that mounts its dials in `stage` (an element of its own, on screen). */
@@ -32,7 +37,7 @@ export function dialCheck(stage: HTMLElement): DialCheck {
   /**
    * `canvases` drawn one over the other into a new canvas of `px` pixels square: those that cover the
    * dial stretched over the square, a canvas placed inside it (the label's) where its style puts it,
-   * pixel for pixel.
+   * pixel for pixel, as opaque as its style says.
    */
   function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
     const out = document.createElement('canvas');
@@ -46,9 +51,13 @@ export function dialCheck(stage: HTMLElement): DialCheck {
       const placed = c.style.left !== '' && c.style.left !== '0px';
       const placedTop = c.style.top !== '' && c.style.top !== '0px';
       if (placed || placedTop) {
+        // with the opacity and vertical slide its style gives it (a fading label's)
+        const slide = /translateY\((-?[\d.]+)px\)/.exec(c.style.transform);
         const x = Math.round(parseFloat(c.style.left) * dpr);
-        const y = Math.round(parseFloat(c.style.top) * dpr);
+        const y = Math.round((parseFloat(c.style.top) + (slide ? parseFloat(slide[1]) : 0)) * dpr);
+        ctx.globalAlpha = c.style.opacity === '' ? 1 : parseFloat(c.style.opacity);
         ctx.drawImage(c, x, y);
+        ctx.globalAlpha = 1;
       } else {
         ctx.drawImage(c, 0, 0, px, px);
       }
@@ -72,18 +81,24 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     phase: Phase,
     t: number,
     size: number,
+    mount?: string,
   ): Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }> {
     const ops = painterFor(brand)(inputAt(phase, t, window.innerWidth / 100), size);
     const before = (await painterWorkerFrames()).length;
+    const dprNow = window.devicePixelRatio || 1;
+    // a kept dial shows its last frame until the new one reaches it: wait for a change as well
+    const shown = stage.querySelector('canvas');
+    const previous = mount && shown ? composite([shown], Math.round(size * dprNow)) : null;
     const offThread = canPaintOffThread();
     flushSync(() =>
       root.render(
-        <PainterCanvas key={`${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />,
+        <PainterCanvas key={mount ?? `${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />,
       ),
     );
     // Until the worker has drawn the frame and the page shows it. The worker's canvas reaches the
     // page's element some frames after the draw (later on a loaded machine): wait, up to 10 s, until
-    // the element (new for each frame, so blank until then) shows something and holds still.
+    // the element (new for each frame, so blank until then; a kept one: until it shows another
+    // frame) shows something and holds still.
     const dpr = window.devicePixelRatio || 1;
     const px = Math.round(size * dpr);
     const deadline = performance.now() + 10_000;
@@ -96,7 +111,7 @@ export function dialCheck(stage: HTMLElement): DialCheck {
         const body = stage.querySelector('canvas');
         if (!body) break;
         const now = composite([body], px);
-        if (last && hasPaint(now) && sameImage(now, last)) break;
+        if (last && hasPaint(now) && sameImage(now, last) && !(previous && sameImage(now, previous))) break;
         last = now;
       }
     }
