@@ -181,8 +181,10 @@ describe('a feed reader that stops reading', () => {
   });
 
   it('is cut off by the send timeout; the service answers meanwhile', async () => {
-    // a service of its own with a short send timeout, on the harness's database
-    s = await startServer({ ...h.options, log: undefined, logLevel: 'off', sendTimeoutMs: 500, port: 0 });
+    // a service of its own with a short send timeout, on the harness's database. The timeout is a
+    // socket's idle time, also while the service works out an answer: the API call and the other
+    // reader below must each be answered within it on a loaded machine too (500 ms was not always)
+    s = await startServer({ ...h.options, log: undefined, logLevel: 'off', sendTimeoutMs: 2000, port: 0 });
     const store = await openStore(h.options);
     try {
       const sealer = await credentialsSealer(h.options, store);
@@ -222,8 +224,9 @@ describe('a feed reader that stops reading', () => {
     expect(api.status).toBe(200);
     const other = await page(base, '');
     expect(other.put.length).toBeGreaterThanOrEqual(500); // with what the tests before made
-    // give the send timeout its time, then read what the stalled reader was sent: a cut reply
-    await new Promise((r) => setTimeout(r, 3000));
+    // give the send timeout its time (twice over), then read what the stalled reader was sent: a cut
+    // reply
+    await new Promise((r) => setTimeout(r, 4000));
     let text = '';
     stalled.setEncoding('latin1');
     stalled.on('data', (c: string) => (text += c));
