@@ -105,29 +105,6 @@ export function textRegion(
   return region.right > region.left && region.bottom > region.top ? region : null;
 }
 
-const area = (b: Box) => (b.right - b.left) * (b.bottom - b.top);
-
-/**
- * The region the canvas covers now if `wanted` lies inside it, else the union of both unless that
- * is over twice `wanted`'s size: a label that slides as it fades is then placed and sized once, not
- * on every frame.
- */
-function keptRegion(canvas: HTMLCanvasElement, wanted: Box, dpr: number): Box {
-  const left = parseFloat(canvas.style.left);
-  const top = parseFloat(canvas.style.top);
-  const placed = canvas.width > 0 && canvas.height > 0 && Number.isFinite(left) && Number.isFinite(top);
-  // (a region placed at another pixel ratio is not on this one's device pixels)
-  if (!placed || canvas.dataset.dpr !== String(dpr)) return wanted;
-  const now = { left, top, right: left + canvas.width / dpr, bottom: top + canvas.height / dpr };
-  const union = {
-    left: Math.min(now.left, wanted.left),
-    top: Math.min(now.top, wanted.top),
-    right: Math.max(now.right, wanted.right),
-    bottom: Math.max(now.bottom, wanted.bottom),
-  };
-  return area(union) <= 2 * area(wanted) ? union : wanted;
-}
-
 /**
  * Draws `texts` on `canvas`, sized and placed (absolutely, in CSS px) to cover only what they
  * cover of the square of edge `size`: a label's canvas is then a small fraction of the dial's, and
@@ -136,8 +113,12 @@ function keptRegion(canvas: HTMLCanvasElement, wanted: Box, dpr: number): Box {
 function paintTextRegion(canvas: HTMLCanvasElement, size: number, texts: DrawOp[], dpr: number): void {
   const ctx = canvas.getContext('2d');
   const edge = Number.isFinite(size) && size > 0 ? size : 0;
-  const wanted = ctx && edge > 0 ? textRegion(ctx, texts, edge, dpr) : null;
-  const r = wanted ? keptRegion(canvas, wanted, dpr) : { left: 0, top: 0, right: 0, bottom: 0 };
+  const r = (ctx && edge > 0 ? textRegion(ctx, texts, edge, dpr) : null) ?? {
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+  };
   const w = Math.round((r.right - r.left) * dpr);
   const h = Math.round((r.bottom - r.top) * dpr);
   if (canvas.width !== w) canvas.width = w;
@@ -151,7 +132,6 @@ function paintTextRegion(canvas: HTMLCanvasElement, size: number, texts: DrawOp[
   place('top', r.top);
   place('width', w / dpr);
   place('height', h / dpr);
-  canvas.dataset.dpr = String(dpr);
   if (!ctx || w === 0 || h === 0) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, w, h);
