@@ -271,7 +271,8 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                   if (lead > 0 && i === 0) return <SectionHeader title="Recent" tablet={tablet} />;
                   if (lead > 0 && i === lead - 1)
                     return <SectionHeader title="All servers" tablet={tablet} />;
-                  const entry = i < lead ? recent[i - 1] : shown[i - lead];
+                  const entry = i < lead ? recent[i - 1] : shown.at(i - lead);
+                  if (!entry) return null;
                   return (
                     <ServerRow
                       entry={entry}
