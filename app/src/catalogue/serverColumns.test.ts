@@ -87,6 +87,8 @@ describe('columns that are not what they claim are refused', () => {
     ['a length that is not whole', (c) => (c.length = 39.5)],
     ['a number column of another length', (c) => (c.numbers.id = c.numbers.id.subarray(1))],
     ['a number that is not whole', (c) => (c.numbers.is_premium[3] = 0.5)],
+    ['an infinite number', (c) => (c.numbers.location[39] = Infinity)],
+    ['text in an array of another kind', (c) => spoilChars(c, () => {}, false, Float32Array)],
     ['numbers in a plain array', (c) => ((c.numbers as Record<string, unknown>).location = [])],
     ['an is_new flag of 2', (c) => (c.isNew[0] = 2)],
     ['offsets that fall', (c) => spoilChars(c, (at) => ([at[3], at[4]] = [at[4], at[3]]))],
@@ -98,11 +100,17 @@ describe('columns that are not what they claim are refused', () => {
     ['no search column', (c) => delete (c as Partial<Data>).search],
     ['a search column one entry short', (c) => (c.search.at = c.search.at.subarray(1))],
   ];
-  function spoilChars(c: Data, f: (at: Uint32Array) => void, absent = false): void {
+  function spoilChars(
+    c: Data,
+    f: (at: Uint32Array) => void,
+    absent = false,
+    other?: Float32ArrayConstructor,
+  ): void {
     const col = c.texts.name;
     if (col.kind !== 'chars') throw new Error('names are sent end to end');
     f(col.at);
     if (absent) col.absent[0] = 1;
+    if (other) Object.assign(col, { chars: other.from(col.chars) });
   }
   function spoilTable(c: Data, f: (index: Int32Array, values: string[]) => void): void {
     const col = c.texts.country;

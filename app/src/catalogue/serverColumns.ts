@@ -9,7 +9,8 @@
 // A text field whose values repeat (flags, countries, protocols) is a table of its values and each
 // entry's index in it (-1 where absent, undefined rather than ""). Another one is every entry's
 // value end to end as UTF-16 code units, with the offsets where each begins (n + 1 of them) and a
-// flag per entry for a value that is absent. A number field is a Float64Array, NaN where absent. The
+// flag per entry for a value that is absent (one byte per code unit when every one is below 256,
+// as in most names). A number field is a Float64Array, NaN where absent. The
 // search column holds each entry's folded name and country, each followed by "\n", in code units:
 // it is turned into one string at the first search, and a query's words never hold whitespace, so
 // a match never spans two values and a search is a scan of that string.
@@ -22,7 +23,8 @@ type NumberField = (typeof NUMBER_FIELDS)[number];
 
 /** Values end to end: `at` has where each begins and where the last one ends (n + 1 offsets). */
 export interface Chars {
-  chars: Uint16Array;
+  /** Code units; in bytes when every one of them is below 256. */
+  chars: Uint16Array | Uint8Array;
   at: Uint32Array;
 }
 export type TextColumn =
@@ -51,12 +53,16 @@ function charsOf(values: readonly (string | undefined)[]): Chars {
     end += values[i]?.length ?? 0;
   }
   at[values.length] = end;
-  const chars = new Uint16Array(end);
+  let chars: Uint8Array | Uint16Array = new Uint8Array(end);
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     if (v === undefined) continue;
     const from = at[i];
-    for (let k = 0; k < v.length; k++) chars[from + k] = v.charCodeAt(k);
+    for (let k = 0; k < v.length; k++) {
+      const c = v.charCodeAt(k);
+      if (c > 0xff && chars instanceof Uint8Array) chars = Uint16Array.from(chars);
+      chars[from + k] = c;
+    }
   }
   return { chars, at };
 }
@@ -115,10 +121,23 @@ export function columnBuffers(c: ServerColumnsData): ArrayBuffer[] {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-/** Offsets into `length` code units: n + 1 of them, from 0, never falling, the last at the end. */
-function offsetsFit(at: unknown, n: number, length: number): at is Uint32Array {
-  if (!(at instanceof Uint32Array) || at.length !== n + 1 || at[0] !== 0 || at[n] !== length) return false;
-  for (let i = 0; i < n; i++) if (at[i] > at[i + 1]) return false;
+/**
+ * Offsets into code units: n + 1 of them, from 0, never falling, the last at the end; with
+ * `absent`, a flag of 0 or 1 per entry and an absent value empty.
+ */
+function charsFit(v: Record<string, unknown>, n: number, absent?: unknown): boolean {
+  const { chars, at } = v;
+  if (!(chars instanceof Uint8Array || chars instanceof Uint16Array)) return false;
+  if (!(at instanceof Uint32Array) || at.length !== n + 1 || at[0] !== 0 || at[n] !== chars.length) return false;
+  if (absent === undefined) {
+    for (let i = 0; i < n; i++) if (at[i] > at[i + 1]) return false;
+    return true;
+  }
+  if (!(absent instanceof Uint8Array) || absent.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    const a = absent[i];
+    if (at[i] > at[i + 1] || a > 1 || (a === 1 && at[i] !== at[i + 1])) return false;
+  }
   return true;
 }
 
@@ -127,10 +146,6 @@ function flags(v: unknown, n: number): v is Uint8Array {
   if (!(v instanceof Uint8Array) || v.length !== n) return false;
   for (let i = 0; i < n; i++) if (v[i] > 1) return false;
   return true;
-}
-
-function charsFit(v: Record<string, unknown>, n: number): boolean {
-  return v.chars instanceof Uint16Array && offsetsFit(v.at, n, v.chars.length);
 }
 
 function textColumnFits(col: unknown, n: number): boolean {
@@ -142,10 +157,7 @@ function textColumnFits(col: unknown, n: number): boolean {
     for (let i = 0; i < n; i++) if (index[i] < -1 || index[i] >= values.length) return false;
     return true;
   }
-  if (col.kind !== 'chars' || !charsFit(col, n) || !flags(col.absent, n)) return false;
-  const { at, absent } = col as { at: Uint32Array; absent: Uint8Array };
-  for (let i = 0; i < n; i++) if (absent[i] === 1 && at[i] !== at[i + 1]) return false;
-  return true;
+  return col.kind === 'chars' && charsFit(col, n, col.absent);
 }
 
 /**
@@ -157,22 +169,32 @@ export function checkColumns(v: unknown): ServerColumnsData | null {
   if (!isObject(v) || !isObject(v.numbers) || !isObject(v.texts) || !isObject(v.search)) return null;
   const n = v.length;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return null;
-  for (const f of NUMBER_FIELDS) {
-    const col = v.numbers[f];
-    if (!(col instanceof Float64Array) || col.length !== n) return null;
-    for (let i = 0; i < n; i++) {
-      const x = col[i];
-      if (x === x && !Number.isInteger(x)) return null;
-    }
-  }
+  const numbers = v.numbers;
+  const [a, b, c] = NUMBER_FIELDS.map((f) => numbers[f]);
+  if (![a, b, c].every((col) => col instanceof Float64Array && col.length === n)) return null;
+  if (!wholeOrNaN(a as Float64Array, b as Float64Array, c as Float64Array)) return null;
   if (!flags(v.isNew, n)) return null;
   for (const f of TEXT_FIELDS) if (!textColumnFits(v.texts[f], n)) return null;
   if (!charsFit(v.search, n)) return null;
   return v as unknown as ServerColumnsData;
 }
 
+/** Every number of the three columns whole (finite, no fraction) or NaN, in one pass. */
+function wholeOrNaN(a: Float64Array, b: Float64Array, c: Float64Array): boolean {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    const z = c[i];
+    // x - x is 0 for a finite x, NaN for an infinite one; Math.floor keeps a whole number
+    if (x === x && (x - x !== 0 || Math.floor(x) !== x)) return false;
+    if (y === y && (y - y !== 0 || Math.floor(y) !== y)) return false;
+    if (z === z && (z - z !== 0 || Math.floor(z) !== z)) return false;
+  }
+  return true;
+}
+
 /** Code units [from, to) as a string, exactly (lone surrogates too). */
-function text(chars: Uint16Array, from: number, to: number): string {
+function text(chars: Uint16Array | Uint8Array, from: number, to: number): string {
   let s = '';
   for (let i = from; i < to; i += 4096) {
     const part = chars.subarray(i, Math.min(to, i + 4096));
