@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '../platform/ports';
 import {
   BYTES_PER_PIECE,
@@ -97,7 +97,9 @@ function asFromWorker(o: Outcome): Outcome {
 }
 /** A worker's outcome with the ORNEX list as an array. */
 const plain = (o: Outcome): Outcome =>
-  o.kind === 'servers' ? { kind: 'servers', entries: entriesOf(o.entries), ...(o.ids ? { ids: o.ids } : {}) } : o;
+  o.kind === 'servers'
+    ? { kind: 'servers', entries: entriesOf(o.entries), ...(o.ids ? { ids: o.ids } : {}) }
+    : o;
 type Outcome = ReturnType<typeof readCatalogueRows> | ReturnType<typeof readServerList>;
 const rowsFromWorker = (reply: HttpReply) => asFromWorker(readCatalogueRows(reply));
 
@@ -245,13 +247,36 @@ describe('get_server replies (the ORNEX list) read in a worker', () => {
     expect(worker.jobs).toBe(1);
   });
 
+  it.each(['answer', 'short ids column'] as const)(
+    'columns checked over several tasks (a slow thread): %s',
+    async (behave) => {
+      // every look at the clock finds 10 ms gone: each check goes on in a task of its own
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+      try {
+        const reply = listReply(1500);
+        const worker = new ThreadWorker(behave);
+        const got = await workerCatalogueReaders(() => worker, quiet).servers(reply);
+        expect(plain(got)).toEqual(
+          behave === 'answer' ? asFromWorker(readServerList(reply)) : readServerList(reply),
+        );
+        expect(worker.terminated).toBe(behave !== 'answer');
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
+
   it.each(['error', 'short ids column'] as const)(
     'a worker that %s: given up, the list read on this thread',
     async (behave) => {
       const reply = listReply(1500);
       const worker = new ThreadWorker(behave);
       const lines: string[] = [];
-      const got = await workerCatalogueReaders(() => worker, (l) => lines.push(l)).servers(reply);
+      const got = await workerCatalogueReaders(
+        () => worker,
+        (l) => lines.push(l),
+      ).servers(reply);
       expect(got).toEqual(readServerList(reply));
       expect(worker.terminated).toBe(true);
       expect(lines.join('\n')).toMatch(/worker given up/);

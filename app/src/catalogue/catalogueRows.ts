@@ -14,8 +14,8 @@ import type { HttpReply, Logger } from '../platform/ports';
 import { itemsFromCatalogue, titleIndexes, type server_item } from './server_item';
 import { serverConfigsFrom, type serverConfig } from './serverConfig';
 import {
-  checkColumns,
   columnBuffers,
+  columnChecks,
   columnsOf,
   ServerColumns,
   type EntryList,
@@ -171,7 +171,8 @@ function isAnswer(v: unknown): v is CatalogueAnswer {
     columns?: unknown;
   };
   if (typeof a.id !== 'number') return false;
-  if (a.kind === 'columns') return checkColumns(a.columns) !== null;
+  // the columns' own checks take several passes over the list: they follow (checkedColumns)
+  if (a.kind === 'columns') return typeof a.columns === 'object' && a.columns !== null;
   if (a.kind === 'items')
     return (
       Array.isArray(a.items) &&
@@ -198,6 +199,27 @@ function titlesOf(rows: server_item[], titles: unknown[] | undefined): number[] 
         rows[t]?.kind === 'title',
     ) ?? false;
   return ok ? (titles as number[]) : titleIndexes(rows);
+}
+
+/** The time the checks of a list's columns take in one task before the rest go on in the next. */
+const CHECK_SLICE_MS = 8;
+
+/**
+ * Whether the worker's columns are what they claim, checked a few columns per task: on a slow phone
+ * the checks of 100,000 entries take longer than a task should.
+ */
+async function checkedColumns(columns: unknown): Promise<boolean> {
+  const steps = columnChecks(columns);
+  if (!steps) return false;
+  let since = performance.now();
+  for (const step of steps) {
+    if (performance.now() - since > CHECK_SLICE_MS) {
+      await nextTask();
+      since = performance.now();
+    }
+    if (!step()) return false;
+  }
+  return true;
 }
 
 /** Resolves in a task of its own, soon (no timer clamping). */
@@ -256,9 +278,20 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
       if (!isAnswer(a)) return giveUp('an answer that is not a list or an outcome, or not what it claims');
       const job = jobs.get(a.id);
       if (!job) return;
-      if (a.kind === 'outcome' || a.kind === 'columns') {
+      if (a.kind === 'outcome') {
         jobs.delete(a.id);
         return job.done(a);
+      }
+      if (a.kind === 'columns') {
+        jobs.delete(a.id);
+        void checkedColumns(a.columns)
+          .catch(() => false)
+          .then((ok) => {
+            if (ok) return job.done(a);
+            job.done(null);
+            if (worker === mine) giveUp('columns that are not what they claim');
+          });
+        return;
       }
       for (const item of a.items) job.items.push(item);
       if (a.done) {

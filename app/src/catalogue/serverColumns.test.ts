@@ -60,19 +60,36 @@ describe('the ORNEX list as columns', () => {
     expect([list.length, list.at(0), filterEntries(list, 'a').length]).toEqual([0, undefined, 0]);
   });
 
-  it.each(['', '  ', 'zur', 'ZÜRICH', 'sao', 'swi', 'suisse gen', 'gen suisse', 'ber', 'eire', '3', '13', 'brasil paulo 1', 'switzerland brasil', '\ud800', 'xyz'])(
-    'the query %j finds what the search of an array finds',
-    (query) => {
-      const list = new ServerColumns(columnsOf(LIST));
-      const found = entriesOf(filterEntries(list, query));
-      expect(found.map((e) => e.id)).toEqual(filterServers(LIST, query).map((e) => e.id));
-      // the entries found are the list's own objects
-      expect(found.every((e) => entriesOf(list).includes(e))).toBe(true);
-    },
-  );
+  it.each([
+    '',
+    '  ',
+    'zur',
+    'ZÜRICH',
+    'sao',
+    'swi',
+    'suisse gen',
+    'gen suisse',
+    'ber',
+    'eire',
+    '3',
+    '13',
+    'brasil paulo 1',
+    'switzerland brasil',
+    '\ud800',
+    'xyz',
+  ])('the query %j finds what the search of an array finds', (query) => {
+    const list = new ServerColumns(columnsOf(LIST));
+    const found = entriesOf(filterEntries(list, query));
+    expect(found.map((e) => e.id)).toEqual(filterServers(LIST, query).map((e) => e.id));
+    // the entries found are the list's own objects
+    expect(found.every((e) => entriesOf(list).includes(e))).toBe(true);
+  });
 
   it('a word found at the end of one entry and another at the start of the next is no match', () => {
-    const two = [entry(0, { name: 'Alpha', country: 'Bravo' }), entry(1, { name: 'Charlie', country: 'Delta' })];
+    const two = [
+      entry(0, { name: 'Alpha', country: 'Bravo' }),
+      entry(1, { name: 'Charlie', country: 'Delta' }),
+    ];
     const list = new ServerColumns(columnsOf(two));
     expect(filterEntries(list, 'bravo charlie').length).toBe(0);
     expect(filterEntries(list, 'charlie bravo').length).toBe(0);

@@ -16,7 +16,15 @@
 // a match never spans two values and a search is a scan of that string.
 import { filterServers, fold, type serverConfig } from './serverConfig';
 
-export const TEXT_FIELDS = ['ip', 'protocol', 'name', 'image', 'country', 'country_code', 'description'] as const;
+export const TEXT_FIELDS = [
+  'ip',
+  'protocol',
+  'name',
+  'image',
+  'country',
+  'country_code',
+  'description',
+] as const;
 export const NUMBER_FIELDS = ['id', 'is_premium', 'location'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
 type NumberField = (typeof NUMBER_FIELDS)[number];
@@ -28,8 +36,7 @@ export interface Chars {
   at: Uint32Array;
 }
 export type TextColumn =
-  | { kind: 'table'; values: string[]; index: Int32Array }
-  | ({ kind: 'chars'; absent: Uint8Array } & Chars);
+  { kind: 'table'; values: string[]; index: Int32Array } | ({ kind: 'chars'; absent: Uint8Array } & Chars);
 
 /** The list's data as it crosses from the worker (plain data and typed arrays only). */
 export interface ServerColumnsData {
@@ -128,7 +135,8 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 function charsFit(v: Record<string, unknown>, n: number, absent?: unknown): boolean {
   const { chars, at } = v;
   if (!(chars instanceof Uint8Array || chars instanceof Uint16Array)) return false;
-  if (!(at instanceof Uint32Array) || at.length !== n + 1 || at[0] !== 0 || at[n] !== chars.length) return false;
+  if (!(at instanceof Uint32Array) || at.length !== n + 1 || at[0] !== 0 || at[n] !== chars.length)
+    return false;
   if (absent === undefined) {
     for (let i = 0; i < n; i++) if (at[i] > at[i + 1]) return false;
     return true;
@@ -161,22 +169,32 @@ function textColumnFits(col: unknown, n: number): boolean {
 }
 
 /**
- * The columns when `v` is what the worker claims it is: every column of the list's length, offsets
- * that fit their text, table indexes in their table, an absent value empty, numbers whole or NaN;
- * else null.
+ * The checks that `v` is what the worker claims it is, one step per column or two (each a pass over
+ * the list), so a caller can spread them over several tasks: every column of the list's length,
+ * offsets that fit their text, table indexes in their table, an absent value empty, numbers whole
+ * or NaN. Null when `v` has not even the columns' shape; a step returns false for a column that is
+ * not what it claims.
  */
-export function checkColumns(v: unknown): ServerColumnsData | null {
+export function columnChecks(v: unknown): (() => boolean)[] | null {
   if (!isObject(v) || !isObject(v.numbers) || !isObject(v.texts) || !isObject(v.search)) return null;
   const n = v.length;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return null;
-  const numbers = v.numbers;
+  const { numbers, texts, search, isNew } = v;
   const [a, b, c] = NUMBER_FIELDS.map((f) => numbers[f]);
-  if (![a, b, c].every((col) => col instanceof Float64Array && col.length === n)) return null;
-  if (!wholeOrNaN(a as Float64Array, b as Float64Array, c as Float64Array)) return null;
-  if (!flags(v.isNew, n)) return null;
-  for (const f of TEXT_FIELDS) if (!textColumnFits(v.texts[f], n)) return null;
-  if (!charsFit(v.search, n)) return null;
-  return v as unknown as ServerColumnsData;
+  return [
+    () =>
+      [a, b, c].every((col) => col instanceof Float64Array && col.length === n) &&
+      wholeOrNaN(a as Float64Array, b as Float64Array, c as Float64Array) &&
+      flags(isNew, n),
+    ...TEXT_FIELDS.map((f) => () => textColumnFits(texts[f], n)),
+    () => charsFit(search, n),
+  ];
+}
+
+/** The columns when `v` is what the worker claims it is (every check of columnChecks), else null. */
+export function checkColumns(v: unknown): ServerColumnsData | null {
+  const steps = columnChecks(v);
+  return steps?.every((step) => step()) ? (v as ServerColumnsData) : null;
 }
 
 /** Every number of the three columns whole (finite, no fraction) or NaN, in one pass. */
@@ -279,7 +297,7 @@ export class ServerColumns implements EntryList {
     const out: number[] = [];
     const [first, ...rest] = words;
     if (first === undefined) return Int32Array.from({ length: this.length }, (_, i) => i);
-    for (let pos = all.indexOf(first); pos >= 0; ) {
+    for (let pos = all.indexOf(first); pos >= 0;) {
       const i = entryAt(at, this.length, pos);
       const end = at[i + 1];
       if (rest.length === 0 || rest.every((w) => all.slice(at[i], end).includes(w))) out.push(i);
@@ -312,7 +330,9 @@ export function filterEntries(list: EntryList, query: string): EntryList {
     const words = fold(query).split(/\s+/).filter(Boolean);
     return words.length === 0 ? list : new ColumnsView(list, list.matching(words));
   }
-  return Array.isArray(list) ? filterServers(list as serverConfig[], query) : filterServers(entriesOf(list), query);
+  return Array.isArray(list)
+    ? filterServers(list as serverConfig[], query)
+    : filterServers(entriesOf(list), query);
 }
 
 /** Every entry of a list, in order. */

@@ -129,7 +129,6 @@ describe.each([
     expect([s.session.selectCountry, s.session.selectConfig]).toEqual(['Brazil', 'CERT-22']);
     await expect(s.home).resolves.toEqual({ country: 'Brazil', image: DATA[1].image });
   });
-
 });
 
 describe('ORNEX server screen: leaving, a reset, folding', () => {
