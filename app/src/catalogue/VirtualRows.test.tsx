@@ -17,7 +17,7 @@ const HEADERS = new Map([
   [500, 30],
 ]);
 
-function list(count: number, renderRow: (i: number) => string = (i) => `row ${i}`) {
+function list(count: number, renderRow: (i: number) => string = (i) => `row ${i}`, expectedHeight?: number) {
   return (
     <VirtualRows
       testId="list"
@@ -26,6 +26,7 @@ function list(count: number, renderRow: (i: number) => string = (i) => `row ${i}
       otherHeights={HEADERS}
       rowKey={(i) => i}
       renderRow={(i) => <span>{renderRow(i)}</span>}
+      expectedHeight={expectedHeight}
     />
   );
 }
@@ -85,5 +86,31 @@ describe('virtual rows', () => {
     expect(mounted().map((r) => r.index)).toEqual([...Array(12).keys()]);
     rerender(list(0));
     expect(mounted()).toEqual([]);
+  });
+
+  it('where a resize observer reports the size: mounted with rows, it reads no layout and shows the rows of the expected height; the report brings the rows either side', async () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly fn: () => void) {}
+        observe() {
+          observers.push(() => this.fn());
+        }
+        disconnect() {}
+      },
+    );
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    const offset = vi.spyOn(Element.prototype, 'scrollTop', 'get');
+    try {
+      render(list(1000, undefined, 400));
+      expect([height.mock.calls.length, offset.mock.calls.length]).toEqual([0, 0]);
+      // a 30 px header and 50 px rows: 0..8 meet the first 400 px, nothing more
+      expect(mounted().map((r) => r.index)).toEqual([...Array(9).keys()]);
+      await act(async () => observers.forEach((report) => report()));
+      expect(mounted().map((r) => r.index)).toEqual([...Array(20).keys()]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

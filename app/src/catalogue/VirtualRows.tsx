@@ -20,6 +20,11 @@ export interface VirtualRowsProps {
   renderRow: (index: number) => ReactNode;
   /** Empty space after the last row (room for a floating button). */
   paddingEnd?: number;
+  /**
+   * The scroller's height as the caller lays it out (CSS px), for the rows of a list mounted with
+   * rows, until the scroller reports its own; else the window's height.
+   */
+  expectedHeight?: number;
   className?: string;
   style?: CSSProperties;
   testId?: string;
@@ -52,6 +57,8 @@ const Slot = memo(function Slot({ index, start, size, renderRow }: SlotProps) {
   );
 });
 
+const observed = (): boolean => typeof ResizeObserver !== 'undefined';
+
 /** The part of the list in view: the scroller's offset and height. */
 interface View {
   top: number;
@@ -71,6 +78,7 @@ export function VirtualRows({
   rowKey,
   renderRow,
   paddingEnd = 0,
+  expectedHeight,
   className,
   style,
   testId,
@@ -78,7 +86,16 @@ export function VirtualRows({
 }: VirtualRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const layout = useMemo(() => rowLayout(count, rowHeight, otherHeights), [count, rowHeight, otherHeights]);
-  const [view, setView] = useState<View>({ top: 0, height: 0 });
+  // Where a resize observer reports the scroller's size, the first rows are those of a view of the
+  // expected height, with no rows either side: the commit that mounts the list then reads no layout
+  // (a read would lay the new rows out in that task, and then again in the frame), and the frame
+  // with the first rows draws no more than it shows. The observer's first report, after that
+  // frame's layout, brings the real view and the rows either side.
+  const [view, setView] = useState<View>(() => ({
+    top: 0,
+    height: observed() ? (expectedHeight ?? window.innerHeight) : 0,
+  }));
+  const [settled, setSettled] = useState(() => !observed());
   // what the scroll and resize listeners compare with: the layout and view last rendered
   const shown = useRef({ layout, view });
   useLayoutEffect(() => {
@@ -97,12 +114,19 @@ export function VirtualRows({
       const { layout: l, view: v } = shown.current;
       if (next.height !== v.height || !sameRange(l, next, v)) setView(next);
     };
-    update.current();
     const listener = () => update.current();
     el.addEventListener('scroll', listener, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(listener);
+    const resize = observed()
+      ? new ResizeObserver(() => {
+          setSettled(true);
+          listener();
+        })
+      : null;
     resize?.observe(el);
-    if (!resize) window.addEventListener('resize', listener);
+    if (!resize) {
+      update.current();
+      window.addEventListener('resize', listener);
+    }
     return () => {
       update.current = () => {};
       el.removeEventListener('scroll', listener);
@@ -115,7 +139,7 @@ export function VirtualRows({
   // then the rows are those at the end. The offset is not read for a new layout: read in the commit
   // it would lay the new rows out there, in one task, instead of in the frame.
   const top = Math.min(view.top, Math.max(0, layout.total + paddingEnd - view.height));
-  const range = rowRange(layout, top, view.height, OVERSCAN);
+  const range = rowRange(layout, top, view.height, settled ? OVERSCAN : 0);
   const slots: ReactNode[] = [];
   if (range) {
     for (let i = range.first; i <= range.last; i++) {

@@ -11,6 +11,8 @@ import { FakeKeyValue } from '../platform/keyvalue.fake';
 import type { HttpReply } from '../platform/ports';
 import { PlatformSettingsStore } from '../store/store';
 import { FakeVpn } from '../vpn/vpn.fake';
+import { readServerList, type ServerListReader } from './catalogueRows';
+import { columnsOf, entriesOf, ServerColumns } from './serverColumns';
 
 export { jsonReply, textReply };
 
@@ -108,3 +110,14 @@ export async function catalogueBench() {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+/**
+ * A get_server reader that hands the list over as the worker does, as columns (entries made when
+ * asked for), without a worker.
+ */
+export const readAsColumns: ServerListReader = async (reply) => {
+  const o = readServerList(reply);
+  if (o.kind !== 'servers') return o;
+  const entries = new ServerColumns(columnsOf(entriesOf(o.entries)));
+  return { kind: 'servers', entries, ids: entries.ids };
+};

@@ -3,7 +3,6 @@ import type { HttpReply } from '../platform/ports';
 import {
   BYTES_PER_PIECE,
   catalogueWorker,
-  entryIds,
   rowIds,
   readCatalogueRows,
   readServerList,
@@ -13,6 +12,7 @@ import {
   type CatalogueJob,
   type WorkerLike,
 } from './catalogueRows';
+import { entriesOf } from './serverColumns';
 
 /** A get_server_v2 body of n "data" entries (and a few of the other lists) in the given encoding. */
 function replyOf(n: number, contentType: string | null, encode: (text: string) => Uint8Array): HttpReply {
@@ -46,14 +46,19 @@ class ThreadWorker implements WorkerLike {
   jobs = 0;
   terminated = false;
   private readonly on = new Map<string, ((e: never) => void)[]>();
-  constructor(private readonly behave: 'answer' | 'error' | 'garbage' | 'wrong titles' = 'answer') {}
+  constructor(
+    private readonly behave: 'answer' | 'error' | 'garbage' | 'wrong titles' | 'short ids column' = 'answer',
+  ) {}
   pieces = 0;
-  private readonly take = catalogueWorker((a) => {
+  private readonly take = catalogueWorker((a, transfer) => {
     const sent =
       this.behave === 'wrong titles' && a.kind === 'items' && a.titles
         ? { ...a, titles: a.titles.map((t) => t + 1) }
         : a;
-    this.emit('message', new MessageEvent('message', { data: structuredClone(sent) }));
+    if (this.behave === 'short ids column' && a.kind === 'columns')
+      a.columns.numbers.id = a.columns.numbers.id.slice(1);
+    const data = structuredClone(sent, { transfer });
+    this.emit('message', new MessageEvent('message', { data }));
   });
   postMessage(job: CatalogueJob, transfer: Transferable[]): void {
     const copy = structuredClone(job, { transfer });
@@ -80,13 +85,19 @@ const quiet = () => {};
 
 /**
  * What the worker's reader gives for a reply: this thread's outcome, plus the ids the recent servers
- * are looked up by.
+ * are looked up by; the ORNEX list's entries (from the worker, its columns) as an array.
  */
 function asFromWorker(o: Outcome): Outcome {
   if (o.kind === 'rows') return { ...o, ids: rowIds(o.rows) };
-  if (o.kind === 'servers') return { ...o, ids: entryIds(o.entries) };
+  if (o.kind === 'servers') {
+    const entries = entriesOf(o.entries);
+    return { kind: 'servers', entries, ids: Float64Array.from(entries, (e) => e.id ?? NaN) };
+  }
   return o;
 }
+/** A worker's outcome with the ORNEX list as an array. */
+const plain = (o: Outcome): Outcome =>
+  o.kind === 'servers' ? { kind: 'servers', entries: entriesOf(o.entries), ...(o.ids ? { ids: o.ids } : {}) } : o;
 type Outcome = ReturnType<typeof readCatalogueRows> | ReturnType<typeof readServerList>;
 const rowsFromWorker = (reply: HttpReply) => asFromWorker(readCatalogueRows(reply));
 
@@ -228,14 +239,22 @@ describe('get_server replies (the ORNEX list) read in a worker', () => {
     const worker = new ThreadWorker();
     const here = readServerList(reply);
     expect(here.kind).toBe(kind);
-    expect(await workerCatalogueReaders(() => worker, quiet).servers(reply)).toEqual(asFromWorker(here));
+    expect(plain(await workerCatalogueReaders(() => worker, quiet).servers(reply))).toEqual(
+      asFromWorker(here),
+    );
     expect(worker.jobs).toBe(1);
   });
 
-  it('a failed worker: read on this thread', async () => {
-    const reply = listReply(1500);
-    expect(await workerCatalogueReaders(() => new ThreadWorker('error'), quiet).servers(reply)).toEqual(
-      readServerList(reply),
-    );
-  });
+  it.each(['error', 'short ids column'] as const)(
+    'a worker that %s: given up, the list read on this thread',
+    async (behave) => {
+      const reply = listReply(1500);
+      const worker = new ThreadWorker(behave);
+      const lines: string[] = [];
+      const got = await workerCatalogueReaders(() => worker, (l) => lines.push(l)).servers(reply);
+      expect(got).toEqual(readServerList(reply));
+      expect(worker.terminated).toBe(true);
+      expect(lines.join('\n')).toMatch(/worker given up/);
+    },
+  );
 });

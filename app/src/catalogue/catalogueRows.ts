@@ -3,7 +3,8 @@
 // VELDA screen), for get_server the serverConfig list (the ORNEX screen). A reply of more than
 // SMALL_REPLY_BYTES is read in a worker (catalogue.worker.ts), so a catalogue of 100,000 entries
 // never holds the page's thread for long: the reply goes over in pieces, the worker sends the list
-// back in batches, each one a short task to take in. A smaller reply is read where it arrived (a
+// back in batches, each one a short task to take in (the ORNEX list as columns, serverColumns.ts,
+// in one message: the page then makes an entry only when it is shown). A smaller reply is read where it arrived (a
 // worker's round trip would cost it more than it saves). A worker that cannot be started, reports an
 // error, or answers something else is given up, and the reply is read on the page's thread with the
 // same result; the next large reply tries a new worker.
@@ -12,6 +13,14 @@ import type { Failed } from '../api/types';
 import type { HttpReply, Logger } from '../platform/ports';
 import { itemsFromCatalogue, titleIndexes, type server_item } from './server_item';
 import { serverConfigsFrom, type serverConfig } from './serverConfig';
+import {
+  checkColumns,
+  columnBuffers,
+  columnsOf,
+  ServerColumns,
+  type EntryList,
+  type ServerColumnsData,
+} from './serverColumns';
 
 /**
  * get_server_v2 read into the VELDA screen's rows, with where its header rows are (ascending), so the
@@ -32,8 +41,9 @@ export type CatalogueRowsReader = (reply: HttpReply) => Promise<CatalogueRowsOut
 export type ServerListOutcome =
   | {
       kind: 'servers';
-      entries: serverConfig[];
-      /** From the worker: each entry's id, NaN for one without (entryIds). */
+      /** An array read here; from the worker, the columns (ServerColumns). */
+      entries: EntryList;
+      /** From the worker: each entry's id, NaN for one without (the columns' id column). */
       ids?: Float64Array;
     }
   | { kind: 'unreadable' }
@@ -85,36 +95,27 @@ export function rowIds(rows: readonly server_item[]): Float64Array {
   return ids;
 }
 
-/** An entry's id, NaN for one without. */
-export function entryIds(entries: readonly serverConfig[]): Float64Array {
-  const ids = new Float64Array(entries.length);
-  for (let i = 0; i < entries.length; i++) {
-    const id = entries[i].id;
-    ids[i] = typeof id === 'number' ? id : NaN;
-  }
-  return ids;
-}
-
-/** The list an outcome carries, if it carries one. */
-function listOf(o: Outcome): unknown[] | null {
-  return o.kind === 'rows' ? o.rows : o.kind === 'servers' ? o.entries : null;
-}
-
 /** What the page sends the worker: the reply's body in pieces, in order, then what to read it into. */
 export type CatalogueJob =
   | { id: number; kind: 'piece'; bytes: Uint8Array }
   | { id: number; kind: 'end'; reading: Reading; status: number; contentType: string | null };
 
 /**
- * What the worker answers: the list in batches, in order (the last one with done, and for rows where
- * their headers are), or the outcome itself when it carries no list.
+ * What the worker answers: the rows in batches, in order (the last one with done and where their
+ * headers are), the ORNEX list as columns, or the outcome itself when it carries no list.
  */
 export type CatalogueAnswer =
   | { id: number; kind: 'items'; items: unknown[]; done: boolean; titles?: number[]; ids?: Float64Array }
+  | { id: number; kind: 'columns'; columns: ServerColumnsData }
   | { id: number; kind: 'outcome'; outcome: Outcome };
 
-/** The worker's side: takes the page's messages in, posts the answers of each whole reply. */
-export function catalogueWorker(post: (answer: CatalogueAnswer) => void): (job: CatalogueJob) => void {
+/**
+ * The worker's side: takes the page's messages in, posts the answers of each whole reply, with the
+ * buffers to move rather than copy.
+ */
+export function catalogueWorker(
+  post: (answer: CatalogueAnswer, transfer: ArrayBuffer[]) => void,
+): (job: CatalogueJob) => void {
   const pieces = new Map<number, Uint8Array[]>();
   return (job) => {
     const list = pieces.get(job.id) ?? [];
@@ -131,20 +132,19 @@ export function catalogueWorker(post: (answer: CatalogueAnswer) => void): (job: 
       at += p.byteLength;
     }
     const outcome = readHere(job.reading, { status: job.status, contentType: job.contentType, body });
-    const items = listOf(outcome);
-    if (!items) return post({ id: job.id, kind: 'outcome', outcome });
+    if (outcome.kind === 'servers') {
+      const columns = columnsOf(outcome.entries as serverConfig[]);
+      return post({ id: job.id, kind: 'columns', columns }, columnBuffers(columns));
+    }
+    if (outcome.kind !== 'rows') return post({ id: job.id, kind: 'outcome', outcome }, []);
+    const items = outcome.rows;
     // with the last batch: where the headers are, and the ids the recent servers are looked up by
-    const titles =
-      outcome.kind === 'rows'
-        ? { titles: outcome.titles, ids: rowIds(outcome.rows) }
-        : outcome.kind === 'servers'
-          ? { ids: entryIds(outcome.entries) }
-          : {};
-    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true, ...titles });
+    const titles = { titles: outcome.titles, ids: rowIds(outcome.rows) };
+    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true, ...titles }, []);
     for (let i = 0; i < items.length; i += ROWS_PER_BATCH) {
       const end = Math.min(items.length, i + ROWS_PER_BATCH);
       const done = end === items.length;
-      post({ id: job.id, kind: 'items', items: items.slice(i, end), done, ...(done ? titles : {}) });
+      post({ id: job.id, kind: 'items', items: items.slice(i, end), done, ...(done ? titles : {}) }, []);
     }
   };
 }
@@ -168,8 +168,10 @@ function isAnswer(v: unknown): v is CatalogueAnswer {
     titles?: unknown;
     ids?: unknown;
     outcome?: unknown;
+    columns?: unknown;
   };
   if (typeof a.id !== 'number') return false;
+  if (a.kind === 'columns') return checkColumns(a.columns) !== null;
   if (a.kind === 'items')
     return (
       Array.isArray(a.items) &&
@@ -251,10 +253,10 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     mine.addEventListener('message', (e: MessageEvent<unknown>) => {
       if (worker !== mine) return;
       const a = e.data;
-      if (!isAnswer(a)) return giveUp('an answer that is not a list or an outcome');
+      if (!isAnswer(a)) return giveUp('an answer that is not a list or an outcome, or not what it claims');
       const job = jobs.get(a.id);
       if (!job) return;
-      if (a.kind === 'outcome') {
+      if (a.kind === 'outcome' || a.kind === 'columns') {
         jobs.delete(a.id);
         return job.done(a);
       }
@@ -313,9 +315,9 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     async servers(reply) {
       if (reply.body.byteLength > SMALL_REPLY_BYTES) {
         const a = await inWorker('servers', reply);
-        if (a?.kind === 'items') {
-          const ids = a.ids?.length === a.items.length ? { ids: a.ids } : {};
-          return { kind: 'servers', entries: a.items as serverConfig[], ...ids };
+        if (a?.kind === 'columns') {
+          const entries = new ServerColumns(a.columns);
+          return { kind: 'servers', entries, ids: entries.ids };
         }
         if (a?.kind === 'outcome' && a.outcome.kind !== 'rows' && a.outcome.kind !== 'servers')
           return a.outcome as ServerListOutcome;

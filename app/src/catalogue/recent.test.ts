@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { _server as OrnexServer } from '../ornex/serverState';
 import { _server as VeldaServer } from '../velda/serverState';
 import type { ServerArgs } from '../app/routes';
-import { catalogueBench, configReply, entry, jsonReply, settle, textReply } from './catalogue.fake';
+import {
+  catalogueBench,
+  configReply,
+  entry,
+  jsonReply,
+  readAsColumns,
+  settle,
+  textReply,
+} from './catalogue.fake';
+import type { ServerListReader } from './catalogueRows';
+import { entriesOf, type EntryList } from './serverColumns';
 import { RECENT_KEY, readRecent, rowsById, withRecent, type RecentServer } from './recent';
 import { titleIndexes } from './server_item';
 
@@ -207,7 +217,10 @@ describe('VELDA: the "Recent" section', () => {
   });
 });
 
-describe('ORNEX: the "Recent" section', () => {
+describe.each([
+  ['read here', undefined],
+  ['as columns', readAsColumns],
+])('ORNEX, its list %s: the "Recent" section', (_, readServers: ServerListReader | undefined) => {
   const DATA = [entry(21, { name: 'Zürich' }), entry(22, { name: 'Geneva' }), entry(23, { name: 'Berlin' })];
 
   async function ornex(recent: RecentServer[]) {
@@ -215,10 +228,10 @@ describe('ORNEX: the "Recent" section', () => {
     void b.store.write(RECENT_KEY, JSON.stringify(recent));
     const home = b.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
     b.http.reply(jsonReply(200, { data: DATA }));
-    const state = new OrnexServer({ ...b.deps, page: b.navigator.page(b.navigator.top.id) });
+    const state = new OrnexServer({ ...b.deps, readServers, page: b.navigator.page(b.navigator.top.id) });
     state.start();
     await settle();
-    const names = (list: readonly { name?: string }[]) => list.map((e) => e.name);
+    const names = (list: EntryList) => entriesOf(list).map((e) => e.name);
     return { ...b, state, home, names };
   }
 

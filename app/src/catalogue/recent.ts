@@ -88,7 +88,7 @@ export function recordRecent(store: SettingsStore, log: Logger, server: RecentSe
  * catalogue taken in from the worker is not walked row by row on the page's thread).
  */
 export function rowsById<T>(
-  rows: readonly T[],
+  rows: { readonly length: number; at(index: number): T | undefined },
   idOf: (row: T) => number | undefined,
   wanted?: ReadonlySet<number>,
   ids?: Float64Array,
@@ -99,15 +99,17 @@ export function rowsById<T>(
     // the typed array's own search: no row is read but the ones found
     for (const id of wanted) {
       for (let at = ids.indexOf(id); at >= 0; at = ids.indexOf(id, at + 1)) {
+        const row = rows.at(at) as T;
         // an id array that does not match its rows is not trusted for this row
-        if (idOf(rows[at]) !== id) continue;
-        byId.set(id, rows[at]);
+        if (idOf(row) !== id) continue;
+        byId.set(id, row);
         break;
       }
     }
     return byId;
   }
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows.at(i) as T;
     const id = idOf(row);
     if (id === undefined || byId.has(id) || (wanted && !wanted.has(id))) continue;
     byId.set(id, row);

@@ -267,11 +267,13 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
                 otherHeights={headerHeights}
                 rowKey={rowIndexKey}
                 paddingEnd={button.height + 2 * button.bottom}
+                expectedHeight={0.82 * H - searchH - pick(tablet, 16, 12)}
                 renderRow={(i) => {
                   if (lead > 0 && i === 0) return <SectionHeader title="Recent" tablet={tablet} />;
                   if (lead > 0 && i === lead - 1)
                     return <SectionHeader title="All servers" tablet={tablet} />;
-                  const entry = i < lead ? recent[i - 1] : shown[i - lead];
+                  const entry = i < lead ? recent[i - 1] : shown.at(i - lead);
+                  if (!entry) return null;
                   return (
                     <ServerRow
                       entry={entry}

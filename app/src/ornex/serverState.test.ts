@@ -4,9 +4,12 @@ import {
   configReply,
   entry,
   jsonReply,
+  readAsColumns,
   settle,
   textReply,
 } from '../catalogue/catalogue.fake';
+import type { ServerListReader } from '../catalogue/catalogueRows';
+import { entriesOf } from '../catalogue/serverColumns';
 import { fold } from '../catalogue/serverConfig';
 import { _server } from './serverState';
 
@@ -24,10 +27,11 @@ function held() {
   return { promise, resolve };
 }
 
-async function open() {
+/** The screen's state; `readServers`: how its list is read (the app's reads large ones into columns). */
+async function open(readServers?: ServerListReader) {
   const b = await catalogueBench();
   const home = b.navigator.push({ name: 'server', brand: 'ORNEXVPN' });
-  const state = new _server({ ...b.deps, page: b.navigator.page(b.navigator.top.id) });
+  const state = new _server({ ...b.deps, readServers, page: b.navigator.page(b.navigator.top.id) });
   return { ...b, state, home };
 }
 
@@ -60,7 +64,7 @@ describe('ORNEX server screen: loading', () => {
       s.clock.advance(250);
     }
     expect(sentAt).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000, 151_000]);
-    expect(s.state.list.map((e) => e.id)).toEqual([21, 22, 23, 24]);
+    expect(entriesOf(s.state.list).map((e) => e.id)).toEqual([21, 22, 23, 24]);
     expect(s.actions().every((a) => a === 'get_server')).toBe(true);
   });
 
@@ -78,7 +82,10 @@ describe('ORNEX server screen: loading', () => {
   });
 });
 
-describe('ORNEX server screen: search, tick and confirm', () => {
+describe.each([
+  ['read here', undefined],
+  ['as columns', readAsColumns],
+])('ORNEX server screen, its list %s: search, tick and confirm', (_, readServers) => {
   it.each([
     ['', [21, 22, 23, 24]],
     ['  ', [21, 22, 23, 24]],
@@ -89,20 +96,20 @@ describe('ORNEX server screen: search, tick and confirm', () => {
     ['ber', [24]],
     ['xyz', []],
   ])('the query %j shows %j', async (query, ids) => {
-    const s = await open();
+    const s = await open(readServers);
     s.http.reply(jsonReply(200, { data: DATA }));
     s.state.start();
     await settle();
     s.state.setQuery(query);
-    expect(s.state.shown.map((e) => e.id)).toEqual(ids);
+    expect(entriesOf(s.state.shown).map((e) => e.id)).toEqual(ids);
   });
 
   it('a tick survives a search that hides it; confirm hands over like the VELDA screen and returns home', async () => {
-    const s = await open();
+    const s = await open(readServers);
     s.http.reply(jsonReply(200, { data: DATA }));
     s.state.start();
     await settle();
-    s.state.tap(s.state.list[1]);
+    s.state.tap(s.state.list.at(1)!);
     expect(s.state.connectCaption()).toBe('Connect to São Paulo');
     s.state.setQuery('berlin');
     expect(s.state.selectedEntry?.id).toBe(22);
@@ -123,12 +130,15 @@ describe('ORNEX server screen: search, tick and confirm', () => {
     await expect(s.home).resolves.toEqual({ country: 'Brazil', image: DATA[1].image });
   });
 
+});
+
+describe('ORNEX server screen: leaving, a reset, folding', () => {
   it('a reply after the back key, while the page still slides out, writes nothing and leaves a reopened screen open', async () => {
     const s = await open();
     s.http.reply(jsonReply(200, { data: DATA }));
     s.state.start();
     await settle();
-    s.state.tap(s.state.list[0]);
+    s.state.tap(s.state.list.at(0)!);
     const config = held();
     s.http.reply(() => config.promise);
     const confirm = s.state.confirm();
@@ -147,7 +157,7 @@ describe('ORNEX server screen: search, tick and confirm', () => {
     s.http.reply(jsonReply(200, { data: DATA }));
     s.state.start();
     await settle();
-    s.state.tap(s.state.list[0]);
+    s.state.tap(s.state.list.at(0)!);
     s.http.reply(textReply(401, 'Unauthorized'));
     expect(await s.state.confirm()).toEqual({ kind: 'reset' });
     expect(s.restarts()).toBe(1);

@@ -19,7 +19,8 @@ import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catal
 import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
 import { readServerList, type ServerListReader } from '../catalogue/catalogueRows';
-import { filterServers, type serverConfig } from '../catalogue/serverConfig';
+import type { serverConfig } from '../catalogue/serverConfig';
+import { filterEntries, type EntryList } from '../catalogue/serverColumns';
 import type { Cancel, Clock } from '../platform/clock';
 
 const readHere: ServerListReader = async (reply) => readServerList(reply);
@@ -37,9 +38,10 @@ export interface OrnexServerDeps extends HandOverDeps {
 }
 
 export class _server {
-  list: readonly serverConfig[] = [];
+  /** The load's entries: an array, or from the worker the columns (an entry made when asked for). */
+  list: EntryList = [];
   /** The entries the search lets through, in list order. */
-  shown: readonly serverConfig[] = [];
+  shown: EntryList = [];
   query = '';
   /** The recent servers as the list has them, newest first. */
   recent: readonly serverConfig[] = [];
@@ -71,7 +73,7 @@ export class _server {
     if (this.left || this.loading || this.list.length > 0) return;
     this.loading = true;
     const { api, log, readServers = readHere } = this.deps;
-    let entries: serverConfig[] | null = null;
+    let entries: EntryList | null = null;
     let ids: Float64Array | undefined;
     try {
       const reply = await api.getServerWith(readServers);
@@ -90,7 +92,7 @@ export class _server {
       this.recent = await this.recentIn(entries, ids);
       if (this.left) return;
       this.list = entries;
-      this.shown = filterServers(entries, this.query);
+      this.shown = filterEntries(entries, this.query);
       this.notify();
       return;
     }
@@ -108,7 +110,7 @@ export class _server {
   }
 
   /** `ids`: the entries' ids from the reader, when it has them. */
-  private async recentIn(entries: readonly serverConfig[], ids?: Float64Array): Promise<serverConfig[]> {
+  private async recentIn(entries: EntryList, ids?: Float64Array): Promise<serverConfig[]> {
     const { store, log } = this.deps;
     try {
       await store.obtain();
@@ -129,7 +131,7 @@ export class _server {
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
-    this.shown = filterServers(this.list, query);
+    this.shown = filterEntries(this.list, query);
     this.notify();
   }
 
