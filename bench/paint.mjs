@@ -9,7 +9,8 @@
 //   paint   - per frame: clear + painter + renderOps on a DPR-sized canvas (median, p99, ms), in
 //             two forms: `today` every VELDA tick its own stroke, all on one canvas (as before),
 //             `now` as the painter worker draws (a ring of ticks one path; blur halos on
-//             the lower-resolution layer over the canvas, layeredPaint.ts);
+//             the lower-resolution layer over the canvas, layeredPaint.ts; the label's picture,
+//             made once, drawn over the canvas at 60 % opacity);
 //   +raster - the same plus a one-pixel read-back of each canvas, which forces the frame to be
 //             rasterised: this is the work the dial's canvases cost per frame, on the main thread
 //             `today`, in the painter worker `now` (measured here on the page's thread, unslowed
@@ -27,7 +28,7 @@
 // with a busy wait after each of its tasks making the task N times as long, N = the rate): a phone
 // 4x slower is 4x slower in its workers too. `--worker-slowdown 1` leaves the worker at full speed.
 //   image   - each phase's frames (idle; connecting, connected and pulse end at 9 points of their run)
-//             drawn as shipped (painter worker, label canvas over it) against the same frame drawn as
+//             drawn as shipped (painter worker, the label its picture) against the same frame drawn as
 //             before (one canvas on the main thread, every tick its own stroke): pixels painted, the
 //             share more than 8 of 255 off in a premultiplied channel, the worst difference.
 // Prints figures only; no pass or fail. The browser is launched with the browser tests' flags

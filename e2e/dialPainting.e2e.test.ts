@@ -1,9 +1,8 @@
 // The connect dial drawn off the main thread looks as it did on it: each brand's idle, connecting,
-// connected and pulse-end frames, drawn by PainterCanvas in the painter worker (sharp arcs on its
-// canvas, their blur halos on the lower-resolution layer over it, the label on the canvas over
-// both), against the same frame drawn
-// as before (one canvas on the main thread, every tick its own stroke), compared pixel by pixel in
-// Chromium on a 3x phone screen.
+// connected and pulse-end frames, drawn by PainterCanvas in the painter worker (sharp arcs and the
+// label's picture on its canvas, their blur halos on the lower-resolution layer over it), against the
+// same frame drawn as before (one canvas on the main thread, every tick its own stroke), compared
+// pixel by pixel in Chromium on a 3x phone screen.
 
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -80,7 +79,8 @@ describe('connect dial drawn in the painter worker', () => {
     async (brand) => {
       const size = 0.25 * PHONE.height;
       // Connecting at t 0 .. 0.2: the label fades out and slides down as the arcs turn; one dial
-      // draws the frames in turn, the label canvas keeping its pixels while its style changes.
+      // draws the frames in turn, the worker drawing the label's picture of t 0 fainter and lower.
+      // (An unfaded label at t 0.2 would differ in more than 2 % of the pixels.)
       for (const t of [0, 0.05, 0.1, 0.2]) {
         const d = await page.evaluate(
           ([b, tt, s]) => window.dialCheck.compare(b, 'connecting', tt, s, `fade-${b}`),
@@ -92,13 +92,6 @@ describe('connect dial drawn in the painter worker', () => {
           `t=${t}: ${d.differing} of ${d.painted} px differ, worst ${d.maxDiff}`,
         ).toBeLessThanOrEqual(0.02);
       }
-      const label = await page.evaluate(() => {
-        const c = document.querySelectorAll<HTMLCanvasElement>('#stage canvas')[2];
-        return { opacity: c.style.opacity, transform: c.style.transform };
-      });
-      // at t 0.2 the label is 204/255 faded and 20.4 px down from where it was drawn (t 0)
-      expect(Number(label.opacity)).toBeCloseTo(51 / 255, 2);
-      expect(label.transform).toMatch(/^translateY\(20\.[0-9]+px\)$/);
       expect(pageErrors).toEqual([]);
     },
   );

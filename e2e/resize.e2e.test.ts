@@ -27,7 +27,11 @@ interface DrawnLabel {
   edge: number;
 }
 
-/** Page script: notes every text drawn on the dial's canvas, with the time it was drawn. */
+/**
+ * Page script: notes every text drawn on the dial's canvas, with the time it was drawn. (Drawn in the
+ * painter worker, the dial's label is drawn on the page as a picture, on a canvas of its own off the
+ * document: the page's only text drawn there.)
+ */
 function recordDialTexts(): void {
   const drawn: { at: number; text: string }[] = [];
   window.__dialTexts = drawn;
@@ -35,6 +39,11 @@ function recordDialTexts(): void {
   CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
     if (this.canvas.closest?.('.connect-dial')) drawn.push({ at: performance.now(), text });
     return fillText.call(this, text, ...rest);
+  };
+  const offscreen = OffscreenCanvasRenderingContext2D.prototype.fillText;
+  OffscreenCanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
+    drawn.push({ at: performance.now(), text });
+    return offscreen.call(this, text, ...rest);
   };
 }
 
@@ -85,19 +94,27 @@ describe('resize while connected', () => {
   });
 });
 
-/** Page script: notes every text drawn on the dial's canvases with its width and the dial's edge. */
+/**
+ * Page script: notes every text drawn on the dial's canvases with its width and the dial's edge. (As
+ * above: a label drawn off the document is the dial's, drawn for the painter worker.)
+ */
 function recordDialLabels(): void {
   const drawn: DrawnLabel[] = [];
   window.__dialLabels = drawn;
   const fillText = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
     if (this.canvas.closest?.('.connect-dial')) {
-      // The dial's square: the canvas itself, or the box that holds the label's own canvas over it.
-      const square = this.canvas.style.position === 'absolute' ? this.canvas.parentElement : this.canvas;
-      const edge = parseFloat(square?.style.width ?? '');
+      const edge = parseFloat(this.canvas.style.width);
       drawn.push({ at: performance.now(), text, width: this.measureText(text).width, edge });
     }
     return fillText.call(this, text, ...rest);
+  };
+  const offscreen = OffscreenCanvasRenderingContext2D.prototype.fillText;
+  OffscreenCanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number]) {
+    const square = document.querySelector<HTMLElement>('.connect-dial canvas');
+    const edge = parseFloat(square?.style.width ?? '');
+    drawn.push({ at: performance.now(), text, width: this.measureText(text).width, edge });
+    return offscreen.call(this, text, ...rest);
   };
 }
 

@@ -115,8 +115,8 @@ function layoutOfTop(page: Page): Promise<string[]> {
     return [...top.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
       // iOS's switches on the settings page came after that commit (under the rows it had)
       if (el.closest('[data-section="tunnel-options"]')) return [];
-      // the dial's drawing layers changed after it too (a halo layer, the label's canvas only as
-      // large as the label); the dial's own box is compared, its pixels by the dial painting test
+      // the dial's drawing layers changed after it too (a halo layer, the label drawn on the
+      // body); the dial's own box is compared, its pixels by the dial painting test
       if (el.tagName === 'CANVAS' && el.closest('.connect-dial')) return [];
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return [];

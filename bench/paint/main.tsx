@@ -16,7 +16,7 @@ import { DashedArc as ornexArc } from '../../app/src/ornex/DashedArc';
 import { DashedArc as veldaArc } from '../../app/src/velda/DashedArc';
 import { ConnectWidgetCustom as OrnexWidget } from '../../app/src/ornex/ConnectWidgetCustom';
 import { ConnectWidgetCustom as VeldaWidget } from '../../app/src/velda/ConnectWidgetCustom';
-import { paintCanvas, splitTrailingText } from '../../app/src/ui/PainterCanvas';
+import { labelPicture, paintCanvas, splitTrailingText } from '../../app/src/ui/PainterCanvas';
 import { paintLayers } from '../../app/src/ui/layeredPaint';
 import type { DialInput } from '../../app/src/connect/dialPaint';
 import { HomeShared } from '../../app/src/connect/homeShared';
@@ -70,16 +70,19 @@ function paintCost(
   const dpr = window.devicePixelRatio || 1;
   const paint = painterIn(variant, form);
   const ctx = canvas.getContext('2d');
-  // Form 'now' draws as the painter worker does: the body and, under it, the halo layer.
+  // Form 'now' draws as the painter worker does: the body, the halo layer over it, and the label's
+  // picture (made once, as the page makes it when the label changes) over the body.
   const haloCanvas = document.createElement('canvas');
   const haloCtx = haloCanvas.getContext('2d');
+  const [, texts] = splitTrailingText(paint(inputAt(scenario, 0, sbh()), size));
+  const made = labelPicture(new OffscreenCanvas(0, 0), size, texts, dpr);
+  const picture = made?.image ? { image: made.image, left: made.left, top: made.top, alpha: 0.6 } : null;
   const samples: number[] = [];
   const warmup = 30;
   for (let i = 0; i < frames + warmup; i++) {
     const input = inputAt(scenario, (i % 120) / 120, sbh());
     const t0 = performance.now();
     if (form === 'today') paintCanvas(canvas, size, (w) => paint(input, w), dpr);
-    // (its trailing label is drawn on the page, and only when it changes)
     else
       paintLayers(
         { canvas, ctx },
@@ -87,6 +90,7 @@ function paintCost(
         size,
         dpr,
         splitTrailingText(paint(input, size))[0],
+        picture,
       );
     if (raster) {
       ctx?.getImageData(0, 0, 1, 1);

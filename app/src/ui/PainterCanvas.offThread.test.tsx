@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // PainterCanvas with offMainThread: the canvas handed to the painter worker (a stand-in here), the
-// trailing text drawn on the main thread's overlay, and the way back to the main thread.
+// trailing text drawn here as the label's picture that the worker draws over the rest, and the way
+// back to the main thread.
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,11 +32,14 @@ class FakeWorker {
 // jsdom has no 2D context: one that records the text drawn on it is enough.
 let texts: string[] = [];
 let transfers = 0;
+/** The label pictures made, in turn (a stand-in bitmap each, naming the texts drawn on it). */
+let pictures: Array<{ picture: number; texts: string[] }> = [];
 beforeEach(() => {
   vi.resetModules();
   FakeWorker.all = [];
   texts = [];
   transfers = 0;
+  pictures = [];
   const context = new Proxy(
     {},
     {
@@ -55,7 +59,23 @@ beforeEach(() => {
     return { from: this } as unknown as OffscreenCanvas;
   };
   vi.stubGlobal('Worker', FakeWorker);
-  vi.stubGlobal('OffscreenCanvas', class {});
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      width = 0;
+      height = 0;
+      private drawnFrom = 0;
+      getContext() {
+        return context;
+      }
+      transferToImageBitmap() {
+        const picture = { picture: pictures.length, texts: texts.slice(this.drawnFrom) };
+        this.drawnFrom = texts.length;
+        pictures.push(picture);
+        return picture as unknown as ImageBitmap;
+      }
+    },
+  );
 });
 afterEach(() => {
   cleanup();
@@ -93,7 +113,7 @@ async function load() {
 }
 
 describe('PainterCanvas off the main thread', () => {
-  it('sends the worker all but the trailing text, draws the text here only when it changes, lets go on unmount', async () => {
+  it("sends the worker the list and, only when it changes, the trailing text's picture; lets go on unmount", async () => {
     const PainterCanvas = await load();
     let text = 'CONNECT';
     let notify = () => {};
@@ -104,31 +124,41 @@ describe('PainterCanvas off the main thread', () => {
     const paint = (w: number): DrawOp[] => [{ ...arc, r: w / 3 }, label(text)];
     const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
     const [worker] = FakeWorker.all;
-    // Body, halo layer, label overlay, stacked in that order.
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
+    // Body and halo layer, stacked in that order; the label is drawn on the body by the worker.
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
     expect(worker.of('attach')).toHaveLength(1);
     const [first] = worker.of('attach') as Array<Extract<ToWorker, { type: 'attach' }>>;
     expect(first.canvas).toBeDefined();
     expect(first.halo).toBeDefined();
     expect(first.halo).not.toBe(first.canvas);
-    expect(worker.of('paint')).toEqual([
-      { type: 'paint', id: expect.any(Number), size: 12, dpr: 1, ops: [{ ...arc, r: 4 }] },
+    const paints = () => worker.of('paint') as Array<Extract<ToWorker, { type: 'paint' }>>;
+    expect(paints()).toEqual([
+      {
+        type: 'paint',
+        id: expect.any(Number),
+        size: 12,
+        dpr: 1,
+        ops: [{ ...arc, r: 4 }],
+        label: { alpha: 1, dy: 0 },
+        picture: { image: pictures[0], left: expect.any(Number), top: expect.any(Number) },
+      },
     ]);
-    expect(texts).toEqual(['CONNECT']);
+    expect(pictures).toEqual([{ picture: 0, texts: ['CONNECT'] }]);
 
     await act(async () => {
       notify();
       await Promise.resolve();
     });
-    expect(worker.of('paint')).toHaveLength(2);
-    expect(texts).toEqual(['CONNECT']); // the same label: the overlay is left alone
+    expect(paints()).toHaveLength(2);
+    expect(paints()[1].picture).toBeUndefined(); // the same label: the worker keeps its picture
     text = 'CONNECTING';
     await act(async () => {
       notify();
       await Promise.resolve();
     });
-    expect(worker.of('paint')).toHaveLength(3);
-    expect(texts).toEqual(['CONNECT', 'CONNECTING']);
+    expect(paints()).toHaveLength(3);
+    expect(paints()[2].picture?.image).toBe(pictures[1]);
+    expect(pictures[1].texts).toEqual(['CONNECTING']);
 
     view.unmount();
     await new Promise((r) => setTimeout(r, 0));
@@ -154,7 +184,7 @@ describe('PainterCanvas off the main thread', () => {
     }
   });
 
-  it('fades and slides a lone label by its canvas style, redrawing it only for another text', async () => {
+  it('fades and slides a lone label by where the worker draws its picture, making one only for another text', async () => {
     const PainterCanvas = await load();
     let fade = 0;
     let text = 'CONNECTING';
@@ -171,8 +201,9 @@ describe('PainterCanvas off the main thread', () => {
         color: (((255 - fade) << 24) | 0xffffff) >>> 0,
       },
     ];
-    const view = render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
-    const overlay = view.container.querySelectorAll('canvas')[2];
+    render(<PainterCanvas size={12} paint={paint} repaintOn={repaintOn} offMainThread />);
+    const [worker] = FakeWorker.all;
+    const last = () => (worker.of('paint') as Array<Extract<ToWorker, { type: 'paint' }>>).at(-1);
     const frame = async (f: number) => {
       fade = f;
       await act(async () => {
@@ -180,17 +211,19 @@ describe('PainterCanvas off the main thread', () => {
         await Promise.resolve();
       });
     };
-    expect(texts).toEqual(['CONNECTING']);
-    expect([overlay.style.opacity, overlay.style.transform]).toEqual(['1', '']);
+    expect(pictures).toHaveLength(1);
+    expect(last()?.label).toEqual({ alpha: 1, dy: 0 });
     await frame(102);
     await frame(204);
-    expect(texts).toEqual(['CONNECTING']); // drawn once, opaque
-    expect(Number(overlay.style.opacity)).toBeCloseTo(51 / 255, 6);
-    expect(overlay.style.transform).toBe('translateY(20px)'); // 20.4 px, on whole device pixels (1x)
+    expect(pictures).toHaveLength(1); // drawn once, opaque
+    expect(last()?.picture).toBeUndefined();
+    expect(last()?.label?.alpha).toBeCloseTo(51 / 255, 6);
+    expect(last()?.label?.dy).toBe(20); // 20.4 px, on whole device pixels (1x)
     text = 'CONNECTED';
     await frame(0);
-    expect(texts).toEqual(['CONNECTING', 'CONNECTED']);
-    expect([overlay.style.opacity, overlay.style.transform]).toEqual(['1', '']);
+    expect(pictures.map((p) => p.texts)).toEqual([['CONNECTING'], ['CONNECTED']]);
+    expect(last()?.picture?.image).toBe(pictures[1]);
+    expect(last()?.label).toEqual({ alpha: 1, dy: 0 });
   });
 
   it('keeps one handover when React runs its effects twice', async () => {
@@ -202,7 +235,7 @@ describe('PainterCanvas off the main thread', () => {
     );
     await new Promise((r) => setTimeout(r, 0));
     expect(transfers).toBe(2); // the body and its halo layer, once each
-    expect(view.container.querySelectorAll('canvas')).toHaveLength(3);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(2);
     expect(FakeWorker.all[0].of('detach')).toHaveLength(0);
     expect(FakeWorker.all[0].of('paint').length).toBeGreaterThan(0);
   });
@@ -251,6 +284,14 @@ describe('PainterCanvas off the main thread', () => {
     // Later canvases do not try the worker again.
     render(<PainterCanvas size={12} paint={() => [arc]} offMainThread />);
     expect(FakeWorker.all).toHaveLength(1);
+  });
+
+  it('paints on the main thread when the page cannot draw a label picture (no 2D context for it)', async () => {
+    vi.spyOn(OffscreenCanvas.prototype, 'getContext').mockReturnValue(null);
+    const PainterCanvas = await load();
+    const view = render(<PainterCanvas size={12} paint={() => [arc, label('CONNECT')]} offMainThread />);
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+    expect(texts).toEqual(['CONNECT']);
   });
 
   it.each([

@@ -11,24 +11,26 @@
 // With `offMainThread` (and a browser that can, see painterThread.ts) the canvas is handed to the
 // painter worker: the painter still runs here, on every repaint, but its ops are drawn and rasterised
 // in the worker, beside the main thread. A list's trailing text ops (the dial's label) are drawn here,
-// on a second canvas laid over the first where they are (not over the whole square), and only when
-// they change: text needs the page's fonts, and a label then shows in the same frame as the state
-// that changed it. A lone label that only fades or slides (the dial's, after each phase change) is
-// not redrawn: the canvas's opacity and a vertical translation, which the compositor applies, do it. Canvas text drawn while its font is still loading uses a fallback face and is not
-// redrawn by the browser, so every canvas (and the label overlay) is painted again when the page's
-// fonts finish loading. A third canvas between the two
-// takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and stretched
-// to the same size here (the costly blur then covers a fraction of the pixels). If the worker fails,
-// the canvas goes back to painting on the main thread.
+// because text needs the page's fonts, as a picture of the part of the square they cover, and only
+// when they change; the worker draws the picture over the rest of the list, so a label shows in the
+// same frame as the state that changed it. A lone label that only fades or slides (the dial's, after
+// each phase change) keeps its picture: the worker draws it as opaque and as far down as each frame
+// has it, and the page's own rendering has nothing to do for it. Canvas text drawn while its font is
+// still loading uses a fallback face and is not redrawn by the browser, so every canvas (and the
+// label picture) is painted again when the page's fonts finish loading. A second canvas over the
+// first takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and
+// stretched to the same size here (the costly blur then covers a fraction of the pixels). If the
+// worker fails, the canvas goes back to painting on the main thread.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
 import {
   canPaintOffThread,
   onPainterWorkerFailed,
   takeOffThread,
+  type LabelPicture,
   type OffThreadCanvas,
 } from './painterThread';
-import { renderOps, textBox, type Box } from './renderCanvas';
+import { renderOps, textBox, type Box, type Context2D } from './renderCanvas';
 
 export interface PainterCanvasProps {
   /** Edge of the square in CSS px. */
@@ -74,12 +76,7 @@ export function paintCanvas(
  * (at `dpr`) so that the text lands on the same pixels as on the whole square; the whole square when
  * one of them is rotated; null when they draw nothing.
  */
-export function textRegion(
-  ctx: CanvasRenderingContext2D,
-  texts: readonly DrawOp[],
-  edge: number,
-  dpr: number,
-): Box | null {
+export function textRegion(ctx: Context2D, texts: readonly DrawOp[], edge: number, dpr: number): Box | null {
   let box: Box | null = null;
   for (const op of texts) {
     if (op.op !== 'text') continue;
@@ -106,37 +103,34 @@ export function textRegion(
 }
 
 /**
- * Draws `texts` on `canvas`, sized and placed (absolutely, in CSS px) to cover only what they
- * cover of the square of edge `size`: a label's canvas is then a small fraction of the dial's, and
- * so is what the page copies to the screen each time it changes.
+ * `texts` drawn as a picture of the part of the square of edge `size` they cover (textRegion), at
+ * `dpr`, with where its top left corner goes in the square's pixels: the painter worker draws it over
+ * the rest of the list. Drawn here, on a canvas of the page's own (`surface`, kept for the next
+ * label), because the text needs the page's fonts; a picture is a small fraction of the dial's
+ * pixels, and handing it over moves it without a copy. Null when it cannot be made (no 2D context).
  */
-function paintTextRegion(canvas: HTMLCanvasElement, size: number, texts: DrawOp[], dpr: number): void {
-  const ctx = canvas.getContext('2d');
+export function labelPicture(
+  surface: OffscreenCanvas,
+  size: number,
+  texts: readonly DrawOp[],
+  dpr: number,
+): LabelPicture | null {
+  const ctx = surface.getContext('2d');
+  if (!ctx) return null;
   const edge = Number.isFinite(size) && size > 0 ? size : 0;
-  const r = (ctx && edge > 0 ? textRegion(ctx, texts, edge, dpr) : null) ?? {
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-  };
-  const w = Math.round((r.right - r.left) * dpr);
-  const h = Math.round((r.bottom - r.top) * dpr);
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  // Only a moved or resized region restyles the canvas (a restyle costs the page a layout).
-  const place = (name: 'left' | 'top' | 'width' | 'height', v: number) => {
-    const css = `${v}px`;
-    if (canvas.style[name] !== css) canvas.style[name] = css;
-  };
-  place('left', r.left);
-  place('top', r.top);
-  place('width', w / dpr);
-  place('height', h / dpr);
-  if (!ctx || w === 0 || h === 0) return;
+  const r = edge > 0 ? textRegion(ctx, texts, edge, dpr) : null;
+  const w = r ? Math.round((r.right - r.left) * dpr) : 0;
+  const h = r ? Math.round((r.bottom - r.top) * dpr) : 0;
+  if (!r || w === 0 || h === 0) return { image: null, left: 0, top: 0 };
+  const left = Math.round(r.left * dpr);
+  const top = Math.round(r.top * dpr);
+  if (surface.width !== w) surface.width = w;
+  if (surface.height !== h) surface.height = h;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(dpr, 0, 0, dpr, -Math.round(r.left * dpr), -Math.round(r.top * dpr));
+  ctx.setTransform(dpr, 0, 0, dpr, -left, -top);
   renderOps(ctx, texts, { pixelRatio: dpr });
+  return { image: surface.transferToImageBitmap(), left, top };
 }
 
 /**
@@ -227,11 +221,12 @@ function OffThreadPainter({
 }: PainterCanvasProps & { onFail: () => void }) {
   const halo = useRef<HTMLCanvasElement>(null);
   const body = useRef<HTMLCanvasElement>(null);
-  const labels = useRef<HTMLCanvasElement>(null);
   const handle = useRef<OffThreadCanvas | null>(null);
-  // What the label canvas shows, so it is redrawn only when that changes, and where a lone label was
-  // drawn (its y), which its style then slides from.
-  const shownLabels = useRef('');
+  // Where the label pictures are drawn (never shown itself); what the last one shows, so that a
+  // picture is made only when that changes; and where a lone label was drawn (its y), which it is
+  // then moved from.
+  const labelSurface = useRef<OffscreenCanvas | null>(null);
+  const shownLabels = useRef<string | null>(null);
   const drawnAt = useRef(0);
   const failed = useRef(onFail);
   useLayoutEffect(() => {
@@ -247,6 +242,8 @@ function OffThreadPainter({
       return;
     }
     handle.current = h;
+    // a new handle starts without a label picture
+    shownLabels.current = null;
     const stop = onPainterWorkerFailed(() => failed.current());
     return () => {
       stop();
@@ -257,37 +254,42 @@ function OffThreadPainter({
 
   const draw = useCallback(() => {
     const h = handle.current;
-    const overlay = labels.current;
-    if (!h || !overlay) return;
+    if (!h) return;
     const dpr = currentPixelRatio();
     const edge = Number.isFinite(size) && size > 0 ? size : 0;
     const [rest, text] = splitTrailingText(paint(edge));
-    h.paint(edge, dpr, rest);
     const fade = fadeOf(text);
     const key = JSON.stringify([edge, dpr, fade ? fade.still : text]);
+    let picture: LabelPicture | undefined;
     if (key !== shownLabels.current) {
+      const surface = (labelSurface.current ??= new OffscreenCanvas(0, 0));
+      const made = labelPicture(surface, edge, fade ? [{ ...fade.still, y: fade.y }] : text, dpr);
+      if (!made) {
+        failed.current();
+        return;
+      }
       shownLabels.current = key;
       drawnAt.current = fade ? fade.y : 0;
-      paintTextRegion(overlay, edge, fade ? [{ ...fade.still, y: fade.y }] : text, dpr);
+      picture = made;
     }
-    // A lone label that only fades or slides keeps its pixels; the compositor applies the change.
-    const opacity = fade ? String(fade.alpha / 255) : '';
-    const dy = fade ? Math.round((fade.y - drawnAt.current) * dpr) / dpr : 0;
-    const transform = dy !== 0 ? `translateY(${dy}px)` : '';
-    if (overlay.style.opacity !== opacity) overlay.style.opacity = opacity;
-    if (overlay.style.transform !== transform) overlay.style.transform = transform;
+    // A lone label that only fades or slides keeps its picture: the worker draws it as opaque and as
+    // far down (on whole device pixels) as this frame has it.
+    const place = fade
+      ? { alpha: fade.alpha / 255, dy: Math.round((fade.y - drawnAt.current) * dpr) }
+      : undefined;
+    h.paint(edge, dpr, rest, place, picture);
   }, [size, paint]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
   const redrawLabels = useCallback(() => {
-    shownLabels.current = '';
+    shownLabels.current = null;
     draw();
   }, [draw]);
   useRepaintOnFonts(redrawLabels);
 
   const edge = { width: `${size}px`, height: `${size}px` };
   const hidden = ariaHidden ? true : undefined;
-  // Stacked in document order: body, halos, labels.
+  // Stacked in document order: body (with the label), halos.
   return (
     <span className={className} style={{ ...edge, display: 'block', position: 'relative' }}>
       <canvas ref={body} style={{ ...edge, display: 'block' }} aria-hidden={hidden} />
@@ -296,8 +298,6 @@ function OffThreadPainter({
         style={{ ...edge, display: 'block', position: 'absolute', left: 0, top: 0 }}
         aria-hidden={hidden}
       />
-      {/* Placed and sized where the labels are drawn (paintTextRegion); faded and slid by its style. */}
-      <canvas ref={labels} style={{ display: 'block', position: 'absolute' }} aria-hidden={hidden} />
     </span>
   );
 }

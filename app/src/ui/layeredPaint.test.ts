@@ -16,7 +16,10 @@ function layer(): Layer & { calls: string[] } {
         );
       };
     },
-    set: () => true,
+    set: (_t, key, value) => {
+      if (key === 'globalAlpha' || key === 'globalCompositeOperation') calls.push(`${key}=${value}`);
+      return true;
+    },
   });
   return { canvas, ctx: ctx as unknown as CanvasRenderingContext2D, calls };
 }
@@ -70,5 +73,40 @@ describe('paintLayers', () => {
       expect(body.canvas.width).toBe(0);
       expect(body.calls.filter((c) => c === 'stroke()')).toHaveLength(0);
     }
+  });
+
+  it('draws a picture last, on whole body pixels and as opaque as asked, and cuts it out of the halos', () => {
+    const body = layer();
+    const halo = layer();
+    const image = {} as CanvasImageSource;
+    paintLayers(body, halo, 228.75, 3, [arc(4)], { image, left: 200, top: 330, alpha: 0.4 });
+    // over the strokes, in the body's own pixels (an identity transform)
+    const at = body.calls.lastIndexOf('drawImage(…,200,330)');
+    expect(at).toBeGreaterThan(body.calls.lastIndexOf('stroke()'));
+    expect(body.calls.slice(0, at)).toContain('setTransform(1,0,0,1,0,0)');
+    expect(body.calls.slice(0, at)).toContain('globalAlpha=0.4');
+    expect(body.calls.slice(0, at)).toContain('globalCompositeOperation=source-over');
+    // on the layer the same place, scaled to its pixels, taken away from the halo under it
+    const scale = +(halo.canvas.width / 228.75 / 3).toFixed(4);
+    const cut = halo.calls.lastIndexOf('drawImage(…,200,330)');
+    expect(cut).toBeGreaterThan(halo.calls.lastIndexOf('stroke()'));
+    expect(halo.calls.slice(0, cut)).toContain(`setTransform(${scale},0,0,${scale},0,0)`);
+    expect(halo.calls.slice(0, cut)).toContain('globalCompositeOperation=destination-out');
+  });
+
+  it.each([
+    { name: 'a transparent picture', alpha: 0, halo: true },
+    { name: 'a picture with no halo layer', alpha: 1, halo: false },
+  ])('draws nothing more for $name', ({ alpha, halo }) => {
+    const body = layer();
+    const haloLayer = halo ? layer() : null;
+    paintLayers(body, haloLayer, 100, 3, [arc(4)], {
+      image: {} as CanvasImageSource,
+      left: 1,
+      top: 1,
+      alpha,
+    });
+    expect(body.calls.filter((c) => c.startsWith('drawImage'))).toHaveLength(alpha > 0 ? 1 : 0);
+    expect(haloLayer?.calls.filter((c) => c.startsWith('drawImage')) ?? []).toHaveLength(0);
   });
 });

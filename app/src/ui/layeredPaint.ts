@@ -1,6 +1,8 @@
 // Draws one op list on a canvas and, when the list gains by it, its blur halos on a second canvas
-// shown over the first at the same CSS size (renderCanvas.ts says when and why). The painter worker
-// draws its canvases with it; the paint benchmark measures the same calls.
+// shown over the first at the same CSS size (renderCanvas.ts says when and why), and over the list a
+// picture made elsewhere (the dial's label, drawn by the page with its fonts), faded and moved on
+// whole pixels. The painter worker draws its canvases with it; the paint benchmark measures the same
+// calls.
 import type { DrawOp } from './draw';
 import { haloPixelRatio, renderOps, type Context2D } from './renderCanvas';
 
@@ -28,8 +30,29 @@ function prepare(layer: Layer, edge: number, ratio: number, exact: boolean): num
   return scale;
 }
 
-/** Clears both layers and draws `ops` for a square of `size` CSS px at `dpr`; `halo` may be absent. */
-export function paintLayers(body: Layer, halo: Layer | null, size: number, dpr: number, ops: DrawOp[]): void {
+/**
+ * A picture drawn over a list: its top left corner at (`left`, `top`) in the body's pixels, as
+ * opaque as `alpha` (0..1).
+ */
+export interface Picture {
+  image: CanvasImageSource;
+  left: number;
+  top: number;
+  alpha: number;
+}
+
+/**
+ * Clears both layers and draws `ops` for a square of `size` CSS px at `dpr`, then `picture` over them;
+ * `halo` may be absent.
+ */
+export function paintLayers(
+  body: Layer,
+  halo: Layer | null,
+  size: number,
+  dpr: number,
+  ops: DrawOp[],
+  picture?: Picture | null,
+): void {
   const edge = Number.isFinite(size) && size > 0 ? size : 0;
   const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
   // A list that draws no halo there leaves the layer at 0 × 0, which shows nothing.
@@ -37,4 +60,28 @@ export function paintLayers(body: Layer, halo: Layer | null, size: number, dpr: 
   if (prepare(body, edge, ratio, false) === 0 || !body.ctx) return;
   const haloCtx = halo?.ctx && haloRatio > 0 ? { ctx: halo.ctx, pixelRatio: haloRatio } : undefined;
   renderOps(body.ctx, ops, { pixelRatio: ratio, halo: haloCtx });
+  if (picture && picture.alpha > 0) {
+    const alpha = Math.min(1, picture.alpha);
+    drawPicture(body.ctx, picture, alpha, 1, 'source-over');
+    // On one canvas the picture would cover the halos under it: it cuts itself out of the layer.
+    if (haloCtx) drawPicture(haloCtx.ctx, picture, alpha, haloRatio / ratio, 'destination-out');
+  }
+}
+
+function drawPicture(
+  ctx: Context2D,
+  picture: Picture,
+  alpha: number,
+  scale: number,
+  op: GlobalCompositeOperation,
+): void {
+  ctx.save();
+  try {
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    ctx.globalAlpha = alpha;
+    ctx.globalCompositeOperation = op;
+    ctx.drawImage(picture.image, picture.left, picture.top);
+  } finally {
+    ctx.restore();
+  }
 }

@@ -7,10 +7,37 @@
 // thread, and later canvases stay there.
 import type { DrawOp } from './draw';
 
+/** Where a canvas's label picture is drawn this frame: how opaque (0..1), moved down by `dy` pixels. */
+export interface LabelPlace {
+  alpha: number;
+  dy: number;
+}
+
+/**
+ * A new label picture for a canvas, drawn over its lists from this one on (the page draws its text,
+ * with the page's fonts), its top left corner at (`left`, `top`) in the canvas's pixels; image null:
+ * none.
+ */
+export interface LabelPicture {
+  image: ImageBitmap | null;
+  left: number;
+  top: number;
+}
+
 export type ToWorker =
   /** `halo`: the canvas shown over `canvas` that takes its blur halos (see painterWorker.ts). */
   | { type: 'attach'; id: number; canvas: OffscreenCanvas; halo?: OffscreenCanvas }
-  | { type: 'paint'; id: number; size: number; dpr: number; ops: DrawOp[] }
+  | {
+      type: 'paint';
+      id: number;
+      size: number;
+      dpr: number;
+      ops: DrawOp[];
+      /** Where the label picture goes (default: opaque, unmoved). */
+      label?: LabelPlace;
+      /** A new label picture (absent: the one before stays). */
+      picture?: LabelPicture;
+    }
   | { type: 'detach'; id: number }
   | { type: 'frames'; token: number };
 
@@ -82,7 +109,12 @@ export function onPainterWorkerFailed(fn: () => void): () => void {
 
 /** A canvas drawn by the worker. */
 export interface OffThreadCanvas {
-  paint(size: number, dpr: number, ops: DrawOp[]): void;
+  /**
+   * Draws `ops`, then the label picture (if any) where `label` places it (default: opaque, unmoved);
+   * with `picture`, a new label picture from this list on (its image moves to the worker: it
+   * is gone here).
+   */
+  paint(size: number, dpr: number, ops: DrawOp[], label?: LabelPlace, picture?: LabelPicture): void;
   release(): void;
 }
 
@@ -119,8 +151,11 @@ function attachOffThread(canvas: HTMLCanvasElement, haloLayer?: HTMLCanvasElemen
   if (halo) send({ type: 'attach', id, canvas: offscreen, halo }, [offscreen, halo]);
   else send({ type: 'attach', id, canvas: offscreen }, [offscreen]);
   return {
-    paint(size, dpr, ops) {
-      send({ type: 'paint', id, size, dpr, ops });
+    paint(size, dpr, ops, label, picture) {
+      const m: ToWorker = { type: 'paint', id, size, dpr, ops };
+      if (label) m.label = label;
+      if (picture) m.picture = picture;
+      send(m, picture?.image ? [picture.image] : []);
     },
     release() {
       send({ type: 'detach', id });
@@ -151,7 +186,7 @@ export function takeOffThread(canvas: HTMLCanvasElement, halo?: HTMLCanvasElemen
   }
   const entry = handedOver.get(canvas)!;
   return {
-    paint: (size, dpr, ops) => entry.canvas.paint(size, dpr, ops),
+    paint: (size, dpr, ops, label, picture) => entry.canvas.paint(size, dpr, ops, label, picture),
     release() {
       clearTimeout(entry.release);
       entry.release = setTimeout(() => {

@@ -5,9 +5,11 @@
 // draws only its latest list: lists that pile up behind a slow draw are skipped, never queued.
 // A canvas may come with a halo layer, a second canvas the page shows over it at the same CSS size:
 // the list's blur halos are drawn there at the lower resolution they need (layeredPaint.ts), and
-// the page's compositor scales that layer up.
+// the page's compositor scales that layer up. A canvas may also have a label picture (text the page
+// drew with its fonts, which a worker may lack): each list is drawn with it on top, as opaque and as
+// far down as the list's message says, so the label changes in the same frame as the rest.
 // See painterThread.ts for the page's side and the messages.
-import type { FromWorker, ToWorker } from './painterThread';
+import type { FromWorker, LabelPlace, ToWorker } from './painterThread';
 import { paintLayers } from './layeredPaint';
 import type { DrawOp } from './draw';
 
@@ -18,7 +20,9 @@ interface Layer {
 
 interface Surface extends Layer {
   halo: Layer | null;
-  next: { size: number; dpr: number; ops: DrawOp[] } | null;
+  /** The label picture, drawn over each list. */
+  label: { image: ImageBitmap; left: number; top: number } | null;
+  next: { size: number; dpr: number; ops: DrawOp[]; label?: LabelPlace } | null;
 }
 
 const surfaces = new Map<number, Surface>();
@@ -37,7 +41,14 @@ function drawAll(): void {
     s.next = null;
     drew = true;
     try {
-      paintLayers(s, s.halo, next.size, next.dpr, next.ops);
+      const place = next.label ?? { alpha: 1, dy: 0 };
+      const picture = s.label && {
+        image: s.label.image,
+        left: s.label.left,
+        top: s.label.top + place.dy,
+        alpha: place.alpha,
+      };
+      paintLayers(s, s.halo, next.size, next.dpr, next.ops, picture);
     } catch (err) {
       console.error('painter worker: a draw failed', err);
     }
@@ -67,17 +78,27 @@ onmessage = (event: MessageEvent<ToWorker>) => {
       // A worker without a 2D context for its canvases (older engines) would leave them blank.
       if (!ctx || (m.halo && !haloCtx)) reply({ type: 'failed', reason: 'no 2D context in the worker' });
       const halo = m.halo ? { canvas: m.halo, ctx: haloCtx } : null;
-      surfaces.set(m.id, { canvas: m.canvas, ctx, halo, next: null });
+      surfaces.set(m.id, { canvas: m.canvas, ctx, halo, label: null, next: null });
       return;
     }
     case 'paint': {
       const s = surfaces.get(m.id);
-      if (!s) return;
-      s.next = { size: m.size, dpr: m.dpr, ops: m.ops };
+      if (!s) {
+        m.picture?.image?.close();
+        return;
+      }
+      // from this list on, which replaces any list still waiting: never drawn with an older one
+      if (m.picture) {
+        s.label?.image.close();
+        const { image, left, top } = m.picture;
+        s.label = image ? { image, left, top } : null;
+      }
+      s.next = { size: m.size, dpr: m.dpr, ops: m.ops, label: m.label };
       schedule();
       return;
     }
     case 'detach':
+      surfaces.get(m.id)?.label?.image.close();
       surfaces.delete(m.id);
       return;
     case 'frames':

@@ -1,7 +1,8 @@
 // Draws a dial frame as the app does (PainterCanvas off the main thread: the painter worker draws
-// the arcs, their halos on a lower-resolution layer over them, the label canvas lies over them) and as it was drawn before (every op on one canvas on
-// the main thread, every tick its own stroke), and compares the two images pixel by pixel. Used by
-// the browser test's page and the paint benchmark.
+// the arcs and the label's picture on its canvas, their halos on a lower-resolution layer over it)
+// and as it was drawn before (every op on one canvas on the main thread, every tick its own stroke),
+// and compares the two images pixel by pixel. Used by the browser test's page and the paint
+// benchmark.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { PainterCanvas, paintCanvas } from '../../../app/src/ui/PainterCanvas';
@@ -34,34 +35,14 @@ export function dialCheck(stage: HTMLElement): DialCheck {
   const root = createRoot(stage);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
 
-  /**
-   * `canvases` drawn one over the other into a new canvas of `px` pixels square: those that cover the
-   * dial stretched over the square, a canvas placed inside it (the label's) where its style puts it,
-   * pixel for pixel, as opaque as its style says.
-   */
+  /** `canvases` drawn one over the other into a new canvas of `px` pixels square, each stretched over it. */
   function composite(canvases: HTMLCanvasElement[], px: number): Uint8ClampedArray {
     const out = document.createElement('canvas');
     out.width = px;
     out.height = px;
     const ctx = out.getContext('2d');
     if (!ctx) throw new Error('no 2D context');
-    const dpr = window.devicePixelRatio || 1;
-    for (const c of canvases) {
-      if (c.width === 0 || c.height === 0) continue;
-      const placed = c.style.left !== '' && c.style.left !== '0px';
-      const placedTop = c.style.top !== '' && c.style.top !== '0px';
-      if (placed || placedTop) {
-        // with the opacity and vertical slide its style gives it (a fading label's)
-        const slide = /translateY\((-?[\d.]+)px\)/.exec(c.style.transform);
-        const x = Math.round(parseFloat(c.style.left) * dpr);
-        const y = Math.round((parseFloat(c.style.top) + (slide ? parseFloat(slide[1]) : 0)) * dpr);
-        ctx.globalAlpha = c.style.opacity === '' ? 1 : parseFloat(c.style.opacity);
-        ctx.drawImage(c, x, y);
-        ctx.globalAlpha = 1;
-      } else {
-        ctx.drawImage(c, 0, 0, px, px);
-      }
-    }
+    for (const c of canvases) if (c.width > 0 && c.height > 0) ctx.drawImage(c, 0, 0, px, px);
     return ctx.getImageData(0, 0, px, px).data;
   }
 
@@ -118,11 +99,11 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     for (let i = 0; i < 2; i++) await frame();
     const canvases = [...stage.querySelectorAll('canvas')];
     const drawn = composite(canvases, px);
-    const haloLayer = canvases.length === 3 && hasPaint(composite([canvases[1]], px));
+    const haloLayer = canvases.length === 2 && hasPaint(composite([canvases[1]], px));
     const exact = document.createElement('canvas');
     paintCanvas(exact, size, () => separateLines(ops), dpr);
     const d = diffImages(drawn, composite([exact], px));
-    return { ...d, offThread: offThread && canvases.length === 3, haloLayer };
+    return { ...d, offThread: offThread && canvases.length === 2, haloLayer };
   }
   return compare;
 }
