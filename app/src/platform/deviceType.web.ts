@@ -1,7 +1,7 @@
 // Tablet or phone: a tablet when the window's shortest side is at least 600 logical pixels, unless
 // `override` (the web build's device profile) says otherwise. The answer is kept until the window is
-// resized or turned (reading its size costs a layout when the page has just changed). The phones' web views measure in logical pixels too, so the native build uses this
-// with no override.
+// resized or turned (reading its size costs a layout when the page has just changed). The phones'
+// web views measure in logical pixels too, so the native build uses this with no override.
 import type { DeviceTypePort } from './ports';
 
 export const TABLET_MIN_SIDE = 600;

@@ -109,19 +109,33 @@ class RecordingContext {
 const asCtx = (c: RecordingContext) => c as unknown as CanvasRenderingContext2D;
 const solid = (color: number) => ({ kind: 'solid' as const, color });
 
+/** A round arc of one solid colour, with `extra` over its defaults. */
+const arcOp = (extra: Partial<Extract<DrawOp, { op: 'arc' }>>): DrawOp => ({
+  op: 'arc',
+  cx: 50,
+  cy: 50,
+  r: 40,
+  startDeg: -45,
+  sweepDeg: 90,
+  width: 5,
+  paint: solid(0xff8d66f7),
+  cap: 'round',
+  ...extra,
+});
+/** A short white label. */
+const labelOp: DrawOp = {
+  op: 'text',
+  text: 'X',
+  x: 0,
+  y: 0,
+  color: 0xffffffff,
+  fontFamily: 'Changa',
+  fontWeight: 700,
+  fontSize: 10,
+};
+
 describe('renderOps', () => {
-  const arc = (extra: Partial<Extract<DrawOp, { op: 'arc' }>>): DrawOp => ({
-    op: 'arc',
-    cx: 50,
-    cy: 50,
-    r: 40,
-    startDeg: -45,
-    sweepDeg: 90,
-    width: 5,
-    paint: solid(0xff8d66f7),
-    cap: 'round',
-    ...extra,
-  });
+  const arc = arcOp;
 
   it.each([
     { name: 'blurred round arc, 1x', op: arc({ blurSigma: 3.9641 }), ratio: 1, blur: 7.9282, cap: 'round' },
@@ -156,22 +170,7 @@ describe('renderOps', () => {
     const ctx = new RecordingContext();
     ctx.shadowBlur = 5; // the caller's shadow applies to no op
     const tick: DrawOp = { op: 'line', x1: 0, y1: 0, x2: 1, y2: 1, width: 2, paint: solid(0x33ffffff) };
-    renderOps(asCtx(ctx), [
-      tick,
-      arc({ blurSigma: 2 }),
-      tick,
-      {
-        op: 'text',
-        text: 'X',
-        x: 0,
-        y: 0,
-        color: 0xffffffff,
-        fontFamily: 'Changa',
-        fontWeight: 700,
-        fontSize: 10,
-      },
-      tick,
-    ]);
+    renderOps(asCtx(ctx), [tick, arc({ blurSigma: 2 }), tick, labelOp, tick]);
     expect(
       ctx.named('stroke').map((r) => [r.state?.shadowBlur, r.state?.strokeStyle, r.state?.lineWidth]),
     ).toEqual([
@@ -296,29 +295,9 @@ describe('renderOps', () => {
 });
 
 describe('the halo layer', () => {
-  const arc = (extra: Partial<Extract<DrawOp, { op: 'arc' }>>): DrawOp => ({
-    op: 'arc',
-    cx: 50,
-    cy: 50,
-    r: 40,
-    startDeg: 0,
-    sweepDeg: 90,
-    width: 5,
-    paint: solid(0xff8d66f7),
-    cap: 'round',
-    ...extra,
-  });
+  const arc = (extra: Partial<Extract<DrawOp, { op: 'arc' }>>): DrawOp => arcOp({ startDeg: 0, ...extra });
   const tick: DrawOp = { op: 'lines', segments: [0, 0, 1, 1], width: 2, paint: solid(0x33ffffff) };
-  const text: DrawOp = {
-    op: 'text',
-    text: 'X',
-    x: 0,
-    y: 0,
-    color: 0xffffffff,
-    fontFamily: 'Changa',
-    fontWeight: 700,
-    fontSize: 10,
-  };
+  const text = labelOp;
 
   it.each([
     {
