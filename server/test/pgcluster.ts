@@ -4,7 +4,7 @@
 // stopped and started again in place, to test what the service does while its database is down.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -74,30 +74,63 @@ export async function startCluster(opts: { settings?: Record<string, string> } =
       );
     }
   };
-  const port = await freePort();
-  const settings: Record<string, string> = {
-    listen_addresses: "'127.0.0.1'",
-    port: String(port),
-    unix_socket_directories: `'${dir}'`,
-    max_connections: '200',
-    fsync: 'off',
-    full_page_writes: 'off',
-    ...opts.settings,
+  // The port is free when asked for, but another process (any loopback connection's ephemeral
+  // port) can take it before the server binds it: the first start then picks another.
+  let port = 0;
+  let serverArgs = '';
+  const takeFreePort = async (): Promise<void> => {
+    port = await freePort();
+    const settings: Record<string, string> = {
+      listen_addresses: "'127.0.0.1'",
+      port: String(port),
+      unix_socket_directories: `'${dir}'`,
+      max_connections: '200',
+      fsync: 'off',
+      full_page_writes: 'off',
+      ...opts.settings,
+    };
+    serverArgs = Object.entries(settings)
+      .map(([k, v]) => `-c ${k}=${v}`)
+      .join(' ');
   };
-  const serverArgs = Object.entries(settings)
-    .map(([k, v]) => `-c ${k}=${v}`)
-    .join(' ');
   try {
     pgRun('initdb', ['-D', data, '-U', 'tavrik', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N']);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  const start = (): void =>
-    pgRun('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', serverArgs, '-w', '-t', '60', 'start']);
+  const log = join(dir, 'server.log');
+  /** The server's log from `from` characters on. */
+  const logFrom = (from = 0): string => {
+    try {
+      return readFileSync(log, 'utf8').slice(from);
+    } catch {
+      return '';
+    }
+  };
+  const logTail = (): string => logFrom().trim().split('\n').slice(-15).join('\n') || '(no server log)';
+  /** Starts the server; a failure says what the server logged. */
+  const start = (): void => {
+    try {
+      pgRun('pg_ctl', ['-D', data, '-l', log, '-o', serverArgs, '-w', '-t', '60', 'start']);
+    } catch (err) {
+      throw new Error(`${err instanceof Error ? err.message : String(err)}\nserver log:\n${logTail()}`, {
+        cause: err,
+      });
+    }
+  };
   const halt = (): void => pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
   try {
-    start();
+    for (let attempt = 1; ; attempt++) {
+      await takeFreePort();
+      const logged = logFrom().length;
+      try {
+        start();
+        break;
+      } catch (err) {
+        if (!/Address already in use/.test(logFrom(logged)) || attempt >= 5) throw err;
+      }
+    }
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
