@@ -194,6 +194,70 @@ describe('VELDA group screens', () => {
   });
 });
 
+describe('VELDA with a large catalogue (read in the catalogue worker)', () => {
+  it('a tick survives scrolling away and back; a group screen opens from the far end; the confirm returns home', async () => {
+    const s = await signedInHome('velda-large', 'com.dorvanel.vpn', 'VELDA VPN');
+    const { page } = s;
+    // the top screen's catalogue is the sample's with 2,000 more servers after its "data" rows: a
+    // reply of several hundred KiB, which the app reads in its worker (a group's stays small)
+    let largeReplies = 0;
+    await page.route('**/vpn/api/main.php', async (route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      if (!form.has('get_server_v2') || form.get('group') !== '') return route.continue();
+      const reply = await route.fetch();
+      const body = (await reply.json()) as Record<string, Record<string, unknown>[]>;
+      const pad = Array.from({ length: 2000 }, (_, i) => ({
+        ...body.data[0],
+        id: 900_000 + i,
+        name: `Extra ${i}`,
+        description: `Extra server ${i}`,
+      }));
+      const text = JSON.stringify({ ...body, data: [...body.data, ...pad] });
+      expect(text.length).toBeGreaterThan(64 * 1024);
+      largeReplies += 1;
+      await route.fulfill({ response: reply, body: text, contentType: 'application/json; charset=utf-8' });
+    });
+    await page.getByTestId('location-button').click();
+    await serverRow(page, 'London').click();
+    expect(await serverRow(page, 'London').getAttribute('aria-pressed')).toBe('true');
+    expect(largeReplies).toBe(1);
+
+    // to the far end: London's row leaves the document, the group rows come in
+    const list = current(page).getByTestId('server-list');
+    const europe = current(page).locator('[data-testid="group-row"][data-name="Europe"]');
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return europe.count();
+      })
+      .toBe(1);
+    expect(await serverRow(page, 'London').count()).toBe(0);
+    expect(await current(page).locator('[data-testid="server-row"][data-name="Extra 1999"]').count()).toBe(1);
+
+    await europe.click();
+    await current(page).getByTestId('group-header').filter({ hasText: 'Europe' }).waitFor();
+    await serverRow(page, 'Berlin').waitFor();
+    await current(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => current(page).getByTestId('group-header').count()).toBe(0);
+
+    // and back to the top: the same tick, the same button
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = 0));
+        return serverRow(page, 'London').count();
+      })
+      .toBe(1);
+    expect(await serverRow(page, 'London').getAttribute('aria-pressed')).toBe('true');
+    expect(await current(page).locator('[data-testid="server-row"][aria-pressed="true"]').count()).toBe(1);
+    expect(await connectButton(page).textContent()).toBe('Connect to London');
+    await connectButton(page).click();
+    await page.getByTestId('location-button').filter({ hasText: 'United Kingdom' }).waitFor();
+    // the worker read the reply: the app never fell back to reading it on the page's thread
+    expect(page.workers().some((w) => w.url().includes('catalogue'))).toBe(true);
+    expect(s.consoleLines.filter((l) => /catalogue: (no worker|worker given up)/.test(l))).toEqual([]);
+  });
+});
+
 describe('ORNEX server screen', () => {
   it('the title flies in from the home screen, and the search narrows the rows as the user types', async () => {
     const s = await signedInHome('ornex-search', 'com.dorvanel.vpnlight', 'ORNEXVPN');

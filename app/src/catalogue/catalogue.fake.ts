@@ -11,7 +11,14 @@ import { FakeKeyValue } from '../platform/keyvalue.fake';
 import type { HttpReply } from '../platform/ports';
 import { PlatformSettingsStore } from '../store/store';
 import { FakeVpn } from '../vpn/vpn.fake';
-import { readServerList, type ServerListReader } from './catalogueRows';
+import {
+  readCatalogueRows,
+  readServerList,
+  type CatalogueRowsReader,
+  type ServerListReader,
+} from './catalogueRows';
+import { RowColumns, rowColumnsOf } from './rowColumns';
+import type { server_item } from './server_item';
 import { columnsOf, entriesOf, ServerColumns } from './serverColumns';
 
 export { jsonReply, textReply };
@@ -120,4 +127,15 @@ export const readAsColumns: ServerListReader = async (reply) => {
   if (o.kind !== 'servers') return o;
   const entries = new ServerColumns(columnsOf(entriesOf(o.entries)));
   return { kind: 'servers', entries, ids: entries.ids };
+};
+
+/**
+ * A get_server_v2 reader that hands the rows over as the worker does, as columns (rows made when
+ * asked for), without a worker.
+ */
+export const readRowsAsColumns: CatalogueRowsReader = async (reply) => {
+  const o = readCatalogueRows(reply);
+  if (o.kind !== 'rows') return o;
+  const rows = new RowColumns(rowColumnsOf(o.rows as server_item[], o.titles));
+  return { kind: 'rows', rows, titles: rows.titles, ids: rows.ids };
 };

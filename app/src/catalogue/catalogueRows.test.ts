@@ -6,13 +6,16 @@ import {
   rowIds,
   readCatalogueRows,
   readServerList,
-  ROWS_PER_BATCH,
   SMALL_REPLY_BYTES,
   workerCatalogueReaders,
   type CatalogueJob,
   type WorkerLike,
 } from './catalogueRows';
+import { RowColumns } from './rowColumns';
 import { entriesOf } from './serverColumns';
+
+/** Enough entries for a reply of more than one piece (BYTES_PER_PIECE). */
+const MANY = 6005;
 
 /** A get_server_v2 body of n "data" entries (and a few of the other lists) in the given encoding. */
 function replyOf(n: number, contentType: string | null, encode: (text: string) => Uint8Array): HttpReply {
@@ -41,23 +44,23 @@ function replyOf(n: number, contentType: string | null, encode: (text: string) =
 const utf8 = (t: string) => new TextEncoder().encode(t);
 const latin1 = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
 
+type Behave = 'answer' | 'error' | 'garbage' | 'wrong titles' | 'short kind column' | 'short ids column';
+
 /** A worker on this thread: answers each job a task later, as a real one would. */
 class ThreadWorker implements WorkerLike {
   jobs = 0;
   terminated = false;
   private readonly on = new Map<string, ((e: never) => void)[]>();
-  constructor(
-    private readonly behave: 'answer' | 'error' | 'garbage' | 'wrong titles' | 'short ids column' = 'answer',
-  ) {}
+  constructor(private readonly behave: Behave = 'answer') {}
   pieces = 0;
   private readonly take = catalogueWorker((a, transfer) => {
-    const sent =
-      this.behave === 'wrong titles' && a.kind === 'items' && a.titles
-        ? { ...a, titles: a.titles.map((t) => t + 1) }
-        : a;
+    if (this.behave === 'wrong titles' && a.kind === 'rowColumns')
+      a.columns.titles = a.columns.titles.map((t) => t + 1);
+    if (this.behave === 'short kind column' && a.kind === 'rowColumns')
+      a.columns.kind = a.columns.kind.slice(1);
     if (this.behave === 'short ids column' && a.kind === 'columns')
       a.columns.numbers.id = a.columns.numbers.id.slice(1);
-    const data = structuredClone(sent, { transfer });
+    const data = structuredClone(a, { transfer });
     this.emit('message', new MessageEvent('message', { data }));
   });
   postMessage(job: CatalogueJob, transfer: Transferable[]): void {
@@ -85,27 +88,35 @@ const quiet = () => {};
 
 /**
  * What the worker's reader gives for a reply: this thread's outcome, plus the ids the recent servers
- * are looked up by; the ORNEX list's entries (from the worker, its columns) as an array.
+ * are looked up by; the lists (from the worker, their columns) as arrays.
  */
 function asFromWorker(o: Outcome): Outcome {
-  if (o.kind === 'rows') return { ...o, ids: rowIds(o.rows) };
+  if (o.kind === 'rows') {
+    const rows = entriesOf(o.rows);
+    return { kind: 'rows', rows, titles: o.titles, ids: rowIds(rows) };
+  }
   if (o.kind === 'servers') {
     const entries = entriesOf(o.entries);
     return { kind: 'servers', entries, ids: Float64Array.from(entries, (e) => e.id ?? NaN) };
   }
   return o;
 }
-/** A worker's outcome with the ORNEX list as an array. */
-const plain = (o: Outcome): Outcome =>
-  o.kind === 'servers'
-    ? { kind: 'servers', entries: entriesOf(o.entries), ...(o.ids ? { ids: o.ids } : {}) }
-    : o;
+/** A reader's outcome with its list as an array. */
+const plain = (o: Outcome): Outcome => {
+  const ids = 'ids' in o && o.ids ? { ids: o.ids } : {};
+  if (o.kind === 'servers') return { kind: 'servers', entries: entriesOf(o.entries), ...ids };
+  if (o.kind === 'rows') return { kind: 'rows', rows: entriesOf(o.rows), titles: o.titles, ...ids };
+  return o;
+};
 type Outcome = ReturnType<typeof readCatalogueRows> | ReturnType<typeof readServerList>;
 const rowsFromWorker = (reply: HttpReply) => asFromWorker(readCatalogueRows(reply));
+/** The VELDA reader's outcome for a reply, its rows as an array. */
+const readRows = async (read: (r: HttpReply) => Promise<Outcome>, reply: HttpReply) =>
+  plain(await read(reply));
 
 describe('catalogue replies read in a worker', () => {
   const large = [
-    { why: 'UTF-8', reply: replyOf(12 * ROWS_PER_BATCH + 5, 'application/json; charset=utf-8', utf8) },
+    { why: 'UTF-8', reply: replyOf(MANY, 'application/json; charset=utf-8', utf8) },
     {
       why: 'ISO-8859-1 named by the reply',
       reply: replyOf(1500, 'application/json; charset=ISO-8859-1', latin1),
@@ -119,27 +130,32 @@ describe('catalogue replies read in a worker', () => {
     const read = workerCatalogueReaders(() => worker, quiet).rows;
     const here = readCatalogueRows(reply);
     expect(here.kind).toBe('rows');
-    expect(await read(reply)).toEqual(asFromWorker(here));
+    const got = await read(reply);
+    // from the worker, the rows over their columns
+    expect(got.kind === 'rows' && got.rows instanceof RowColumns).toBe(true);
+    expect(plain(got)).toEqual(asFromWorker(here));
     expect(worker.jobs).toBe(1);
+    expect(worker.terminated).toBe(false);
     expect(worker.pieces).toBe(Math.ceil(reply.body.byteLength / BYTES_PER_PIECE));
-    if (here.kind === 'rows') expect(here.rows.some((r) => r.name.startsWith('Zürich'))).toBe(true);
+    if (here.kind === 'rows')
+      expect(entriesOf(here.rows).some((r) => r.name.startsWith('Zürich'))).toBe(true);
   });
 
   it('the header rows are named by index, on this thread and from the worker', async () => {
-    const n = 2 * ROWS_PER_BATCH + 3;
+    const n = 1003;
     const reply = replyOf(n, null, utf8);
     const here = readCatalogueRows(reply);
     if (here.kind !== 'rows') throw new Error(here.reason);
     // "free" opens the list without a header; "Quick access", "Automatic" and all(4) have one
     expect(here.titles).toEqual([1, n + 2, n + 4]);
-    expect(here.titles.map((t) => here.rows[t].title)).toEqual(['Quick access', 'Automatic', 'all(4)']);
-    expect(await workerCatalogueReaders(() => new ThreadWorker(), quiet).rows(reply)).toEqual(
+    expect(here.titles.map((t) => here.rows.at(t)?.title)).toEqual(['Quick access', 'Automatic', 'all(4)']);
+    expect(await readRows(workerCatalogueReaders(() => new ThreadWorker(), quiet).rows, reply)).toEqual(
       asFromWorker(here),
     );
-    // indexes from the worker that do not name header rows are not used: they are found again here
+    // indexes from the worker that do not name header rows: the worker is given up, the reply read here
     const wrong = new ThreadWorker('wrong titles');
-    expect(await workerCatalogueReaders(() => wrong, quiet).rows(reply)).toEqual(asFromWorker(here));
-    expect(wrong.jobs).toBe(1);
+    expect(await readRows(workerCatalogueReaders(() => wrong, quiet).rows, reply)).toEqual(here);
+    expect([wrong.jobs, wrong.terminated]).toEqual([1, true]);
   });
 
   it('a reply that is not a catalogue fails with the reason this thread gives', async () => {
@@ -175,11 +191,14 @@ describe('catalogue replies read in a worker', () => {
     },
     { why: 'the worker reports an error', start: () => new ThreadWorker('error') },
     { why: 'the worker answers something else', start: () => new ThreadWorker('garbage') },
+    { why: 'the worker sends a kind column one short', start: () => new ThreadWorker('short kind column') },
   ])('$why: read on this thread with the same result', async ({ start }) => {
     const reply = large[1].reply;
     const lines: string[] = [];
-    const read = workerCatalogueReaders(start, (l: string) => lines.push(l)).rows;
-    expect(await read(reply)).toEqual(readCatalogueRows(reply));
+    const got = await workerCatalogueReaders(start, (l: string) => lines.push(l)).rows(reply);
+    // read here: plain arrays, as for a small reply
+    expect(got.kind === 'rows' && Array.isArray(got.rows)).toBe(true);
+    expect(got).toEqual(readCatalogueRows(reply));
   });
 
   it('a failed worker is given up; the next large reply gets a new one', async () => {
@@ -189,7 +208,7 @@ describe('catalogue replies read in a worker', () => {
     const reply = large[0].reply;
     await read(reply);
     expect(made[0].terminated).toBe(true);
-    expect(await read(reply)).toEqual(rowsFromWorker(reply));
+    expect(plain(await read(reply))).toEqual(rowsFromWorker(reply));
     expect(made[1].jobs).toBe(1);
   });
 
@@ -199,16 +218,36 @@ describe('catalogue replies read in a worker', () => {
     const a = replyOf(1500, null, utf8);
     const b = replyOf(2500, null, utf8);
     const [ra, rb] = await Promise.all([read(a), read(b)]);
-    expect(ra).toEqual(rowsFromWorker(a));
-    expect(rb).toEqual(rowsFromWorker(b));
+    expect(plain(ra)).toEqual(rowsFromWorker(a));
+    expect(plain(rb)).toEqual(rowsFromWorker(b));
   });
+
+  it.each(['answer', 'short kind column'] as const)(
+    'rows checked over several tasks (a slow thread): %s',
+    async (behave) => {
+      // every look at the clock finds 10 ms gone: each check goes on in a task of its own
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+      try {
+        const reply = replyOf(1500, null, utf8);
+        const worker = new ThreadWorker(behave);
+        const got = await workerCatalogueReaders(() => worker, quiet).rows(reply);
+        expect(plain(got)).toEqual(behave === 'answer' ? rowsFromWorker(reply) : readCatalogueRows(reply));
+        expect(worker.terminated).toBe(behave !== 'answer');
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
 });
 
 it('a reply of several pieces reaches the worker whole', async () => {
-  const reply = replyOf(12 * ROWS_PER_BATCH + 5, null, utf8);
+  const reply = replyOf(MANY, null, utf8);
   expect(reply.body.byteLength).toBeGreaterThan(BYTES_PER_PIECE);
   const worker = new ThreadWorker();
-  expect(await workerCatalogueReaders(() => worker, quiet).rows(reply)).toEqual(rowsFromWorker(reply));
+  expect(await readRows(workerCatalogueReaders(() => worker, quiet).rows, reply)).toEqual(
+    rowsFromWorker(reply),
+  );
   expect(worker.pieces).toBeGreaterThan(1);
 });
 

@@ -2,15 +2,23 @@
 // ISO-8859-1 for stray bytes), JSON, the entries, and for get_server_v2 the grouping into rows (the
 // VELDA screen), for get_server the serverConfig list (the ORNEX screen). A reply of more than
 // SMALL_REPLY_BYTES is read in a worker (catalogue.worker.ts), so a catalogue of 100,000 entries
-// never holds the page's thread for long: the reply goes over in pieces, the worker sends the list
-// back in batches, each one a short task to take in (the ORNEX list as columns, serverColumns.ts,
-// in one message: the page then makes an entry only when it is shown). A smaller reply is read where it arrived (a
-// worker's round trip would cost it more than it saves). A worker that cannot be started, reports an
+// never holds the page's thread for long: the reply goes over in pieces, and the worker sends the
+// list back as columns in one message, its buffers moved (the VELDA rows, rowColumns.ts; the ORNEX
+// list, serverColumns.ts): the page takes them in with next to no allocation, checks them a few
+// columns per task, and makes a row or entry only when it is asked for. A smaller reply is read
+// where it arrived (a worker's round trip would cost it more than it saves). A worker that cannot be started, reports an
 // error, or answers something else is given up, and the reply is read on the page's thread with the
 // same result; the next large reply tries a new worker.
 import { readServerReply, readServerV2Reply } from '../api/api';
 import type { Failed } from '../api/types';
 import type { HttpReply, Logger } from '../platform/ports';
+import {
+  rowColumnBuffers,
+  rowColumnChecks,
+  rowColumnsOf,
+  RowColumns,
+  type RowColumnsData,
+} from './rowColumns';
 import { itemsFromCatalogue, titleIndexes, type server_item } from './server_item';
 import { serverConfigsFrom, type serverConfig } from './serverConfig';
 import {
@@ -19,8 +27,12 @@ import {
   columnsOf,
   ServerColumns,
   type EntryList,
+  type IndexedList,
   type ServerColumnsData,
 } from './serverColumns';
+
+/** The VELDA screen's rows: an array read here; from the worker, the columns (RowColumns). */
+export type RowList = IndexedList<server_item>;
 
 /**
  * get_server_v2 read into the VELDA screen's rows, with where its header rows are (ascending), so the
@@ -29,8 +41,8 @@ import {
 export type CatalogueRowsOutcome =
   | {
       kind: 'rows';
-      rows: server_item[];
-      titles: number[];
+      rows: RowList;
+      titles: readonly number[];
       /** From the worker: each row's id, NaN for a row that cannot be connected to (rowIds). */
       ids?: Float64Array;
     }
@@ -53,8 +65,6 @@ export type ServerListReader = (reply: HttpReply) => Promise<ServerListOutcome>;
 
 /** Replies up to this size are read on the page's thread (about 400 entries). */
 export const SMALL_REPLY_BYTES = 64 * 1024;
-/** List items per message from the worker. */
-export const ROWS_PER_BATCH = 500;
 /** Bytes per piece of a reply handed to the worker: each copy is a short task of its own. */
 export const BYTES_PER_PIECE = 1024 * 1024;
 
@@ -101,11 +111,11 @@ export type CatalogueJob =
   | { id: number; kind: 'end'; reading: Reading; status: number; contentType: string | null };
 
 /**
- * What the worker answers: the rows in batches, in order (the last one with done and where their
- * headers are), the ORNEX list as columns, or the outcome itself when it carries no list.
+ * What the worker answers: the VELDA rows as columns, the ORNEX list as columns, or the outcome
+ * itself when it carries no list.
  */
 export type CatalogueAnswer =
-  | { id: number; kind: 'items'; items: unknown[]; done: boolean; titles?: number[]; ids?: Float64Array }
+  | { id: number; kind: 'rowColumns'; columns: RowColumnsData }
   | { id: number; kind: 'columns'; columns: ServerColumnsData }
   | { id: number; kind: 'outcome'; outcome: Outcome };
 
@@ -137,15 +147,8 @@ export function catalogueWorker(
       return post({ id: job.id, kind: 'columns', columns }, columnBuffers(columns));
     }
     if (outcome.kind !== 'rows') return post({ id: job.id, kind: 'outcome', outcome }, []);
-    const items = outcome.rows;
-    // with the last batch: where the headers are, and the ids the recent servers are looked up by
-    const titles = { titles: outcome.titles, ids: rowIds(outcome.rows) };
-    if (items.length === 0) return post({ id: job.id, kind: 'items', items: [], done: true, ...titles }, []);
-    for (let i = 0; i < items.length; i += ROWS_PER_BATCH) {
-      const end = Math.min(items.length, i + ROWS_PER_BATCH);
-      const done = end === items.length;
-      post({ id: job.id, kind: 'items', items: items.slice(i, end), done, ...(done ? titles : {}) }, []);
-    }
+    const columns = rowColumnsOf(outcome.rows as server_item[], outcome.titles);
+    post({ id: job.id, kind: 'rowColumns', columns }, rowColumnBuffers(columns));
   };
 }
 
@@ -161,55 +164,23 @@ const OUTCOME_KINDS = new Set(['failed', 'unreadable', 'other']);
 
 function isAnswer(v: unknown): v is CatalogueAnswer {
   if (typeof v !== 'object' || v === null) return false;
-  const a = v as {
-    id?: unknown;
-    kind?: unknown;
-    items?: unknown;
-    titles?: unknown;
-    ids?: unknown;
-    outcome?: unknown;
-    columns?: unknown;
-  };
+  const a = v as { id?: unknown; kind?: unknown; outcome?: unknown; columns?: unknown };
   if (typeof a.id !== 'number') return false;
   // the columns' own checks take several passes over the list: they follow (checkedColumns)
-  if (a.kind === 'columns') return typeof a.columns === 'object' && a.columns !== null;
-  if (a.kind === 'items')
-    return (
-      Array.isArray(a.items) &&
-      (a.titles === undefined || Array.isArray(a.titles)) &&
-      (a.ids === undefined || a.ids instanceof Float64Array)
-    );
+  if (a.kind === 'columns' || a.kind === 'rowColumns')
+    return typeof a.columns === 'object' && a.columns !== null;
   if (a.kind !== 'outcome' || typeof a.outcome !== 'object' || a.outcome === null) return false;
   return OUTCOME_KINDS.has(String((a.outcome as { kind?: unknown }).kind));
-}
-
-/**
- * The worker's header indexes when they are what they claim (ascending, each a header row), else
- * found again here (a pass over every row).
- */
-function titlesOf(rows: server_item[], titles: unknown[] | undefined): number[] {
-  const ok =
-    titles?.every(
-      (t, k) =>
-        typeof t === 'number' &&
-        Number.isInteger(t) &&
-        t >= 0 &&
-        t < rows.length &&
-        (k === 0 || t > (titles[k - 1] as number)) &&
-        rows[t]?.kind === 'title',
-    ) ?? false;
-  return ok ? (titles as number[]) : titleIndexes(rows);
 }
 
 /** The time the checks of a list's columns take in one task before the rest go on in the next. */
 const CHECK_SLICE_MS = 8;
 
 /**
- * Whether the worker's columns are what they claim, checked a few columns per task: on a slow phone
- * the checks of 100,000 entries take longer than a task should.
+ * Whether the worker's columns are what they claim (`steps`, their checks), checked a few columns per
+ * task: on a slow phone the checks of 100,000 entries take longer than a task should.
  */
-async function checkedColumns(columns: unknown): Promise<boolean> {
-  const steps = columnChecks(columns);
+async function checkedColumns(steps: (() => boolean)[] | null): Promise<boolean> {
   if (!steps) return false;
   let since = performance.now();
   for (const step of steps) {
@@ -246,7 +217,7 @@ export interface CatalogueReaders {
 export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log: Logger): CatalogueReaders {
   let worker: WorkerLike | null = null;
   let nextId = 1;
-  const jobs = new Map<number, { items: unknown[]; done: (o: CatalogueAnswer | null) => void }>();
+  const jobs = new Map<number, (o: CatalogueAnswer | null) => void>();
 
   const giveUp = (why: string) => {
     log(`catalogue: worker given up (${why}); reading on the page's thread`);
@@ -257,7 +228,7 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     } catch {
       // already gone
     }
-    for (const job of [...jobs.values()]) job.done(null);
+    for (const done of [...jobs.values()]) done(null);
     jobs.clear();
   };
 
@@ -276,28 +247,17 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
       if (worker !== mine) return;
       const a = e.data;
       if (!isAnswer(a)) return giveUp('an answer that is not a list or an outcome, or not what it claims');
-      const job = jobs.get(a.id);
-      if (!job) return;
-      if (a.kind === 'outcome') {
-        jobs.delete(a.id);
-        return job.done(a);
-      }
-      if (a.kind === 'columns') {
-        jobs.delete(a.id);
-        void checkedColumns(a.columns)
-          .catch(() => false)
-          .then((ok) => {
-            if (ok) return job.done(a);
-            job.done(null);
-            if (worker === mine) giveUp('columns that are not what they claim');
-          });
-        return;
-      }
-      for (const item of a.items) job.items.push(item);
-      if (a.done) {
-        jobs.delete(a.id);
-        job.done({ id: a.id, kind: 'items', items: job.items, done: true, titles: a.titles, ids: a.ids });
-      }
+      const done = jobs.get(a.id);
+      if (!done) return;
+      jobs.delete(a.id);
+      if (a.kind === 'outcome') return done(a);
+      void checkedColumns(a.kind === 'columns' ? columnChecks(a.columns) : rowColumnChecks(a.columns))
+        .catch(() => false)
+        .then((ok) => {
+          if (ok) return done(a);
+          done(null);
+          if (worker === mine) giveUp('columns that are not what they claim');
+        });
     });
     mine.addEventListener('error', () => worker === mine && giveUp('an error in the worker'));
     mine.addEventListener(
@@ -313,7 +273,7 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     const w = obtain();
     if (!w) return null;
     const id = nextId++;
-    const answer = new Promise<CatalogueAnswer | null>((done) => jobs.set(id, { items: [], done }));
+    const answer = new Promise<CatalogueAnswer | null>((done) => jobs.set(id, done));
     try {
       // copies of the bytes are handed over (moved, not cloned again) a piece per task: this thread
       // keeps the reply for reading itself should the worker fail
@@ -336,10 +296,9 @@ export function workerCatalogueReaders(startWorker: () => WorkerLike | null, log
     async rows(reply) {
       if (reply.body.byteLength > SMALL_REPLY_BYTES) {
         const a = await inWorker('rows', reply);
-        if (a?.kind === 'items') {
-          const rows = a.items as server_item[];
-          const ids = a.ids?.length === rows.length ? { ids: a.ids } : {};
-          return { kind: 'rows', rows, titles: titlesOf(rows, a.titles), ...ids };
+        if (a?.kind === 'rowColumns') {
+          const rows = new RowColumns(a.columns);
+          return { kind: 'rows', rows, titles: rows.titles, ids: rows.ids };
         }
         if (a?.kind === 'outcome' && a.outcome.kind === 'failed') return a.outcome;
       }

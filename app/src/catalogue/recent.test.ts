@@ -8,10 +8,11 @@ import {
   entry,
   jsonReply,
   readAsColumns,
+  readRowsAsColumns,
   settle,
   textReply,
 } from './catalogue.fake';
-import type { ServerListReader } from './catalogueRows';
+import type { CatalogueRowsReader, ServerListReader } from './catalogueRows';
 import { entriesOf, type EntryList } from './serverColumns';
 import { RECENT_KEY, readRecent, rowsById, withRecent, type RecentServer } from './recent';
 import { titleIndexes } from './server_item';
@@ -94,7 +95,11 @@ describe('finding the recent servers in a catalogue', () => {
   });
 });
 
-async function velda(recent: RecentServer[] | string, replies: Record<string, unknown>) {
+async function veldaScreen(
+  recent: RecentServer[] | string,
+  replies: Record<string, unknown>,
+  readRows?: CatalogueRowsReader,
+) {
   const b = await catalogueBench();
   if (recent.length)
     void b.store.write(RECENT_KEY, typeof recent === 'string' ? recent : JSON.stringify(recent));
@@ -111,6 +116,7 @@ async function velda(recent: RecentServer[] | string, replies: Record<string, un
   const home = b.navigator.push({ name: 'server', brand: 'VELDA VPN', args: TOP });
   const state = new VeldaServer({
     ...b.deps,
+    readRows,
     page: b.navigator.page(b.navigator.top.id),
     brand: 'VELDA VPN',
     args: TOP,
@@ -120,13 +126,20 @@ async function velda(recent: RecentServer[] | string, replies: Record<string, un
   const shown = () => {
     // the header indexes the list is laid out with, worked out from the catalogue's, name exactly
     // the header rows of what is shown
-    expect(state.titles).toEqual(titleIndexes(state.rows));
-    return state.rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
+    const rows = entriesOf(state.rows);
+    expect(state.titles).toEqual(titleIndexes(rows));
+    return rows.map((r) => (r.kind === 'title' ? `[${r.title}]` : r.name));
   };
   return { ...b, state, home, shown };
 }
 
-describe('VELDA: the "Recent" section', () => {
+describe.each([
+  ['read here', undefined],
+  ['as columns', readRowsAsColumns],
+])('VELDA, its rows %s: the "Recent" section', (_, readRows: CatalogueRowsReader | undefined) => {
+  const velda = (recent: RecentServer[] | string, replies: Record<string, unknown>) =>
+    veldaScreen(recent, replies, readRows);
+
   it('shows the recent servers as their catalogues have them now; one gone from its catalogue is left out', async () => {
     const s = await velda([v2(18), v2(114, 'europe'), v2(555), v2(17)], { '': CATALOGUE, europe: EUROPE });
     // three at most are kept: 17 was cut when read; 555 is not in the catalogue any more
@@ -147,7 +160,11 @@ describe('VELDA: the "Recent" section', () => {
     ]);
     // a tick on the recent row is the catalogue row's tick
     s.state.tap(s.state.recent[0]);
-    expect(s.state.rows.filter((r) => r.selected).map((r) => r.name)).toEqual(['Tokyo', 'Tokyo']);
+    expect(
+      entriesOf(s.state.rows)
+        .filter((r) => r.selected)
+        .map((r) => r.name),
+    ).toEqual(['Tokyo', 'Tokyo']);
   });
 
   it('a group catalogue that cannot be loaded drops only its recent servers; header-less rows get a header; an unreadable list shows none', async () => {
@@ -169,7 +186,7 @@ describe('VELDA: the "Recent" section', () => {
 
   it('a confirm records the server with the group it came from, newest first', async () => {
     const s = await velda([v2(17), v2(19)], { '': CATALOGUE, europe: EUROPE });
-    s.state.tap(s.state.items.find((r) => r.name === 'Tokyo')!);
+    s.state.tap(entriesOf(s.state.items).find((r) => r.name === 'Tokyo')!);
     s.http.reply(configReply(18));
     expect(await s.state.confirm()).toMatchObject({ kind: 'selected' });
     expect(JSON.parse((await s.stored())[RECENT_KEY])).toEqual([v2(18), v2(17), v2(19)]);
@@ -206,13 +223,14 @@ describe('VELDA: the "Recent" section', () => {
     b.http.reply(jsonReply(200, EUROPE));
     const state = new VeldaServer({
       ...b.deps,
+      readRows,
       page: b.navigator.page(b.navigator.top.id),
       brand: 'VELDA VPN',
       args,
     });
     state.start();
     await settle();
-    expect(state.rows.map((r) => r.name || r.title)).toEqual(['Automatic', 'Lyon']);
+    expect(entriesOf(state.rows).map((r) => r.name || r.title)).toEqual(['Automatic', 'Lyon']);
     expect(b.http.requests).toHaveLength(1);
   });
 });

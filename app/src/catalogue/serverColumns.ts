@@ -14,6 +14,9 @@
 // search column holds each entry's folded name and country, each followed by "\n", in code units:
 // it is turned into one string at the first search, and a query's words never hold whitespace, so
 // a match never spans two values and a search is a scan of that string.
+//
+// The column kinds, their checks and the lists read by index (IndexedList, JoinedList) serve the
+// VELDA rows as well (rowColumns.ts).
 import { filterServers, fold, type serverConfig } from './serverConfig';
 
 export const TEXT_FIELDS = [
@@ -52,7 +55,8 @@ export interface ServerColumnsData {
 /** A column of at most this many distinct values (and at most a sixteenth of the list) is a table. */
 const TABLE_MAX = 4096;
 
-function charsOf(values: readonly (string | undefined)[]): Chars {
+/** Values end to end as code units, with their offsets (an absent value is empty). */
+export function charsOf(values: readonly (string | undefined)[]): Chars {
   const at = new Uint32Array(values.length + 1);
   let end = 0;
   for (let i = 0; i < values.length; i++) {
@@ -74,7 +78,11 @@ function charsOf(values: readonly (string | undefined)[]): Chars {
   return { chars, at };
 }
 
-function textColumn(values: readonly (string | undefined)[]): TextColumn {
+/**
+ * A text field's column: a table of its values and each entry's index when they repeat, else every
+ * value end to end.
+ */
+export function textColumn(values: readonly (string | undefined)[]): TextColumn {
   const limit = Math.min(TABLE_MAX, Math.max(16, values.length >> 4));
   const seen = new Map<string, number>();
   const index = new Int32Array(values.length);
@@ -114,19 +122,25 @@ export function columnsOf(entries: readonly serverConfig[]): ServerColumnsData {
   return { length: n, numbers, isNew, texts, search };
 }
 
+/** The typed arrays of a text column. */
+export function textArrays(col: TextColumn): ArrayBufferView[] {
+  return col.kind === 'table' ? [col.index] : [col.chars, col.at, col.absent];
+}
+
+/** The distinct buffers of some typed arrays, to be moved (not copied) to the page. */
+export function buffersOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
+  return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
+}
+
 /** The buffers of the columns, to be moved (not copied) to the page. */
 export function columnBuffers(c: ServerColumnsData): ArrayBuffer[] {
   const arrays: ArrayBufferView[] = [c.isNew, c.search.chars, c.search.at];
   for (const f of NUMBER_FIELDS) arrays.push(c.numbers[f]);
-  for (const f of TEXT_FIELDS) {
-    const col = c.texts[f];
-    if (col.kind === 'table') arrays.push(col.index);
-    else arrays.push(col.chars, col.at, col.absent);
-  }
-  return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
+  for (const f of TEXT_FIELDS) arrays.push(...textArrays(c.texts[f]));
+  return buffersOf(arrays);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
  * Offsets into code units: n + 1 of them, from 0, never falling, the last at the end; with
@@ -150,22 +164,41 @@ function charsFit(v: Record<string, unknown>, n: number, absent?: unknown): bool
 }
 
 /** 0 or 1 per entry. */
-function flags(v: unknown, n: number): v is Uint8Array {
+export function flags(v: unknown, n: number): v is Uint8Array {
   if (!(v instanceof Uint8Array) || v.length !== n) return false;
   for (let i = 0; i < n; i++) if (v[i] > 1) return false;
   return true;
 }
 
-function textColumnFits(col: unknown, n: number): boolean {
+/**
+ * A text column of n entries whose indexes and offsets fit; with `required`, no entry absent (a
+ * field every entry has, "" rather than undefined).
+ */
+export function textColumnFits(col: unknown, n: number, required = false): boolean {
   if (!isObject(col)) return false;
   if (col.kind === 'table') {
     const { values, index } = col;
     if (!Array.isArray(values) || !values.every((v) => typeof v === 'string')) return false;
     if (!(index instanceof Int32Array) || index.length !== n) return false;
-    for (let i = 0; i < n; i++) if (index[i] < -1 || index[i] >= values.length) return false;
+    const least = required ? 0 : -1;
+    for (let i = 0; i < n; i++) if (index[i] < least || index[i] >= values.length) return false;
     return true;
   }
-  return col.kind === 'chars' && charsFit(col, n, col.absent);
+  if (col.kind !== 'chars' || !charsFit(col, n, col.absent)) return false;
+  if (required) for (let i = 0; i < n; i++) if ((col.absent as Uint8Array)[i] !== 0) return false;
+  return true;
+}
+
+/** Every number of a column of n whole (finite, no fraction); with `absentOk`, NaN too. */
+export function wholeNumbers(col: unknown, n: number, absentOk: boolean): col is Float64Array {
+  if (!(col instanceof Float64Array) || col.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    const x = col[i];
+    if (x !== x) {
+      if (!absentOk) return false;
+    } else if (x - x !== 0 || Math.floor(x) !== x) return false;
+  }
+  return true;
 }
 
 /**
@@ -212,7 +245,7 @@ function wholeOrNaN(a: Float64Array, b: Float64Array, c: Float64Array): boolean 
 }
 
 /** Code units [from, to) as a string, exactly (lone surrogates too). */
-function text(chars: Uint16Array | Uint8Array, from: number, to: number): string {
+export function text(chars: Uint16Array | Uint8Array, from: number, to: number): string {
   let s = '';
   for (let i = from; i < to; i += 4096) {
     const part = chars.subarray(i, Math.min(to, i + 4096));
@@ -221,10 +254,37 @@ function text(chars: Uint16Array | Uint8Array, from: number, to: number): string
   return s;
 }
 
-/** A list the ORNEX screen reads by index: an array of entries, or the columns. */
-export interface EntryList {
+/** A list read by index: an array, or a list over columns whose items are made when asked for. */
+export interface IndexedList<T> {
   readonly length: number;
-  at(index: number): serverConfig | undefined;
+  at(index: number): T | undefined;
+}
+
+/** A list the ORNEX screen reads by index: an array of entries, or the columns. */
+export type EntryList = IndexedList<serverConfig>;
+
+/** A text column's value for one entry (undefined where absent). */
+export function textAt(c: TextColumn, index: number): string | undefined {
+  if (c.kind === 'table') {
+    const k = c.index[index];
+    return k < 0 ? undefined : c.values[k];
+  }
+  return c.absent[index] === 1 ? undefined : text(c.chars, c.at[index], c.at[index + 1]);
+}
+
+/** Some items in front of a list, read as one list (nothing copied). */
+export class JoinedList<T> implements IndexedList<T> {
+  readonly length: number;
+  constructor(
+    private readonly lead: readonly T[],
+    private readonly rest: IndexedList<T>,
+  ) {
+    this.length = lead.length + rest.length;
+  }
+  at(index: number): T | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
+    return index < this.lead.length ? this.lead[index] : this.rest.at(index - this.lead.length);
+  }
 }
 
 /** The largest i with at[i] <= pos (at never falls). */
@@ -263,14 +323,7 @@ export class ServerColumns implements EntryList {
         const x = numbers[f][index];
         return x === x ? x : undefined;
       };
-      const str = (f: TextField) => {
-        const c = texts[f];
-        if (c.kind === 'table') {
-          const k = c.index[index];
-          return k < 0 ? undefined : c.values[k];
-        }
-        return c.absent[index] === 1 ? undefined : text(c.chars, c.at[index], c.at[index + 1]);
-      };
+      const str = (f: TextField) => textAt(texts[f], index);
       entry = {
         id: num('id'),
         ip: str('ip'),
@@ -335,7 +388,7 @@ export function filterEntries(list: EntryList, query: string): EntryList {
     : filterServers(entriesOf(list), query);
 }
 
-/** Every entry of a list, in order. */
-export function entriesOf(list: EntryList): serverConfig[] {
+/** Every item of a list, in order. */
+export function entriesOf<T>(list: IndexedList<T>): T[] {
   return Array.from({ length: list.length }, (_, i) => list.at(i)!);
 }

@@ -212,7 +212,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
         rowKey={rowIndexKey}
         paddingEnd={BUTTON.height * Math.min(scale, 1.6) + 2 * BUTTON.bottom}
         renderRow={(i) => {
-          const item = items[i];
+          const item = items.at(i)!;
           if (item.kind === 'title') return <ItemTittle item={item} />;
           const Row = item.kind === 'group' ? ItemGroup : ItemConnect;
           return <Row item={item} onTap={() => state.tap(item)} />;

@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerArgs } from '../app/routes';
 import {
   catalogueBench,
   configReply,
   entry,
   jsonReply,
+  readRowsAsColumns,
   settle,
   textReply,
 } from '../catalogue/catalogue.fake';
+import type { CatalogueRowsReader } from '../catalogue/catalogueRows';
+import { entriesOf } from '../catalogue/serverColumns';
 import { TunnelState } from '../vpn/vpn';
 import { _server } from './serverState';
 
@@ -35,6 +38,13 @@ const PREVIOUS = {
   flag: 'http://127.0.0.1:9/vpn/flags/fr.svg',
 };
 
+/** The screen's rows read on this thread (arrays), and handed over as the worker does (columns). */
+const READERS: [string, CatalogueRowsReader | undefined][] = [
+  ['read here', undefined],
+  ['as columns', readRowsAsColumns],
+];
+let readRows: CatalogueRowsReader | undefined;
+
 async function open(args: ServerArgs = TOP, catalogue: unknown = CATALOGUE) {
   const b = await catalogueBench();
   for (const [k, v] of Object.entries(PREVIOUS)) void b.store.write(k, v);
@@ -50,10 +60,11 @@ async function open(args: ServerArgs = TOP, catalogue: unknown = CATALOGUE) {
   const home = b.navigator.push({ name: 'server', brand: 'VELDA VPN', args });
   const page = b.navigator.page(b.navigator.top.id);
   b.http.reply(jsonReply(200, catalogue));
-  const state = new _server({ ...b.deps, page, brand: 'VELDA VPN', args });
+  const state = new _server({ ...b.deps, readRows, page, brand: 'VELDA VPN', args });
   state.start();
   await settle();
-  const row = (name: string) => state.items.find((r) => r.name === name)!;
+  const items = () => entriesOf(state.items);
+  const row = (name: string) => items().find((r) => r.name === name)!;
   const selection = () => {
     const s = b.session;
     return [
@@ -66,23 +77,32 @@ async function open(args: ServerArgs = TOP, catalogue: unknown = CATALOGUE) {
       s.selectFlag,
     ];
   };
-  return { ...b, state, home, row, selection };
+  return { ...b, state, home, items, row, selection };
 }
 
-describe('VELDA server screen: load, tick and confirm', () => {
+describe.each(READERS)('VELDA server screen, its rows %s: load, tick and confirm', (_, reader) => {
+  beforeEach(() => {
+    readRows = reader;
+  });
+
   it('loads once with the screen group and shows the rows; one tick at a time; a header tap changes nothing', async () => {
     const s = await open();
     expect(s.http.requests.map((r) => r.body)).toEqual(['get_server_v2=&server=1&page=1&group=']);
     expect(s.state.load).toBe('loaded');
-    expect(s.state.items.map((r) => r.kind)).toEqual(['free', 'title', 'quick', 'quick', 'title', 'group']);
+    expect(s.items().map((r) => r.kind)).toEqual(['free', 'title', 'quick', 'quick', 'title', 'group']);
     expect(s.state.showConnect).toBe(false);
 
     s.state.tap(s.row('Berlin'));
     s.state.tap(s.row('Tokyo'));
-    expect(s.state.items.filter((r) => r.selected).map((r) => r.name)).toEqual(['Tokyo']);
+    expect(
+      s
+        .items()
+        .filter((r) => r.selected)
+        .map((r) => r.name),
+    ).toEqual(['Tokyo']);
     expect(s.state.connectCaption()).toBe('Connect to Tokyo');
 
-    s.state.tap(s.state.items[1]); // "Quick access"
+    s.state.tap(s.state.items.at(1)!); // "Quick access"
     expect(s.state.selectedEntry?.name).toBe('Tokyo');
     expect(s.state.showConnect).toBe(true);
     expect(s.navigator.entries).toHaveLength(2);
@@ -230,7 +250,11 @@ describe('VELDA server screen: load, tick and confirm', () => {
   });
 });
 
-describe('VELDA group screens', () => {
+describe.each(READERS)('VELDA group screens, their rows %s', (_, reader) => {
+  beforeEach(() => {
+    readRows = reader;
+  });
+
   it('a group row opens a group screen; back keeps the outer tick; a confirm inside returns home in one step', async () => {
     const outer = await open();
     outer.state.tap(outer.row('Berlin'));
@@ -263,6 +287,7 @@ describe('VELDA group screens', () => {
     );
     const group = new _server({
       ...outer.deps,
+      readRows,
       page: outer.navigator.page(outer.navigator.top.id),
       brand: 'VELDA VPN',
       args: groupArgs,
@@ -270,11 +295,11 @@ describe('VELDA group screens', () => {
     group.start();
     await settle();
     expect(outer.http.requests.at(-1)?.body).toBe('get_server_v2=&server=1&page=1&group=europe');
-    group.tap(group.items.find((r) => r.name === 'Lyon')!);
+    group.tap(entriesOf(group.items).find((r) => r.name === 'Lyon')!);
     outer.http.reply(configReply(114));
     await group.confirm();
     await settle();
-    await expect(outer.home).resolves.toEqual({ country: 'Lyon', image: group.items[1].image });
+    await expect(outer.home).resolves.toEqual({ country: 'Lyon', image: group.items.at(1)?.image });
     expect(outer.navigator.entries.map((e) => e.route?.name)).toEqual(['home']);
     expect((await outer.stored()).selectConfigId).toBe('114');
   });

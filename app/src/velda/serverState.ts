@@ -25,7 +25,8 @@ import { GetServerFile, type HandOverDeps, type HandOverOutcome } from '../catal
 import { isDataBack } from '../home/homeState';
 import type { Cancel } from '../platform/clock';
 import { readRecent, rowsById, type RecentServer } from '../catalogue/recent';
-import { readCatalogueRows, type CatalogueRowsReader } from '../catalogue/catalogueRows';
+import { readCatalogueRows, type CatalogueRowsReader, type RowList } from '../catalogue/catalogueRows';
+import { JoinedList } from '../catalogue/serverColumns';
 import { locationLabel, locationText, titleRow, type server_item } from '../catalogue/server_item';
 
 export interface VeldaServerDeps extends HandOverDeps {
@@ -42,28 +43,33 @@ export interface VeldaServerDeps extends HandOverDeps {
 export type LoadState = 'loading' | 'loaded' | 'failed';
 
 interface Rows {
-  rows: server_item[];
+  /** An array, or from the worker the rows over their columns (made when first read). */
+  rows: RowList;
   /** Where the header rows are, ascending. */
-  titles: number[];
+  titles: readonly number[];
   /** The rows' ids from the reader, when it has them (the recent servers are looked up in them). */
   ids?: Float64Array;
 }
 
 /**
  * The list with the "Recent" section above the catalogue; catalogue rows that open the list without
- * a header ("free") get one, so they are not read as more recent servers. The header indexes are
- * worked out from the catalogue's, not by looking at its rows again.
+ * a header ("free") get one, so they are not read as more recent servers. The section is put in
+ * front of the catalogue as one list (its rows are not copied), and the header indexes are worked
+ * out from the catalogue's, not by looking at its rows again.
  */
 function rowsWithRecent(recent: readonly server_item[], catalogue: Rows): Rows {
   const { rows, titles } = catalogue;
   if (recent.length === 0) return catalogue;
   const lead = [titleRow('Recent'), ...recent];
   const leadTitles = [0];
-  if (rows.length > 0 && rows[0].kind !== 'title') {
+  if (rows.length > 0 && rows.at(0)?.kind !== 'title') {
     leadTitles.push(lead.length);
     lead.push(titleRow(ALL_SERVERS));
   }
-  return { rows: lead.concat(rows), titles: leadTitles.concat(titles.map((t) => t + lead.length)) };
+  return {
+    rows: new JoinedList(lead, rows),
+    titles: leadTitles.concat(titles.map((t) => t + lead.length)),
+  };
 }
 
 export const ALL_SERVERS = 'All servers';
@@ -73,12 +79,12 @@ const readHere: CatalogueRowsReader = async (reply) => readCatalogueRows(reply);
 const connectableId = (row: server_item): number | undefined => (row.connectable ? row.id : undefined);
 
 export class _server {
-  /** This screen's catalogue. */
-  items: readonly server_item[] = [];
+  /** This screen's catalogue (from the worker, its rows over their columns: read them with `at`). */
+  items: RowList = [];
   /** The rows of the "Recent" section, newest first (empty on a group screen). */
   recent: readonly server_item[] = [];
   /** What the list shows: the "Recent" header and rows when there are any, then the catalogue. */
-  rows: readonly server_item[] = [];
+  rows: RowList = [];
   /** Where the header rows of `rows` are, ascending. */
   titles: readonly number[] = [];
   selectedEntry: server_item | null = null;
