@@ -118,7 +118,8 @@ let frameRequested = false;
 
 /**
  * The next animation frame of this worker (a worker's requestAnimationFrame follows the display its
- * canvases are shown on); where a worker has none, a timer of about one frame.
+ * canvases are shown on; Chromium has it from 69 and Safari from 16.4, the versions that can hand a
+ * canvas to a worker at all); where a worker has none, a timer of about one frame.
  */
 function requestFrame(): void {
   if (frameRequested) return;
