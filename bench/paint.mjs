@@ -21,12 +21,13 @@
 //             painter worker's draws (`now` only); `--runs` connects per brand, rate and form (a
 //             single 2 s run is at the mercy of a busy machine), each run's drops listed, the two
 //             forms alternating run by run so that both see the same load. Form `today`: drawn on
-//             the main thread as before; `now`: as shipped, in the painter worker.
+//             the main thread as before; `now`: as shipped, in the painter worker (which runs the
+//             dial's program on its own animation frames).
 // The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only
 // (DevTools refuses it for workers: "Operation is only supported for pages, not workers"). So the
 // painter worker is slowed by the bench itself (bench/paint/slowPainter.worker.ts, the app's worker
-// with a busy wait after each of its tasks making the task N times as long, N = the rate): a phone
-// 4x slower is 4x slower in its workers too. `--worker-slowdown 1` leaves the worker at full speed.
+// with a busy wait after each of its tasks and animation frames making it N times as long, N = the
+// rate): a phone 4x slower is 4x slower in its workers too. `--worker-slowdown 1` leaves the worker at full speed.
 //   image   - each phase's frames (idle; connecting, connected and pulse end at 9 points of their run)
 //             drawn as shipped (painter worker, the label its picture) against the same frame drawn as
 //             before (one canvas on the main thread, every tick its own stroke): pixels painted, the
@@ -212,7 +213,7 @@ try {
   );
   console.log(
     `\n2 s connect animation, ${opts.runs} run(s) each (real dial, real clock; dropped = frames lost against 60 Hz;\n` +
-      `main = the page's animation frames, worker = the painter worker's draws, ${opts.workerSlowdown === 'rate' ? 'its tasks slowed by the same factor as the CPU throttle' : 'at full speed'})\n`,
+      `main = the page's animation frames, worker = the painter worker's draws, ${opts.workerSlowdown === 'rate' ? 'its tasks and frames slowed by the same factor as the CPU throttle' : 'at full speed'})\n`,
   );
   console.log(
     table(

@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './lib/harness.ts';
+import type { How } from './pages/dial/check.tsx';
 import type { Brand, Phase } from './pages/dial/forms.ts';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages', 'dial');
@@ -71,20 +72,33 @@ const phases: Array<{ phase: Phase; ts: number[] }> = [
   { phase: 'connected', ts: [0, 0.5, 1] },
   { phase: 'pulse end', ts: [0, 0.4] },
 ];
-const cases = (['ornex', 'velda'] as Brand[]).flatMap((brand) => phases.map((p) => ({ brand, ...p })));
+const cases = (['ornex', 'velda'] as Brand[]).flatMap((brand) =>
+  phases.map((p) => ({ brand, ...p, how: 'list' as How })),
+);
+// The worker running the dial itself: the phases' first frames as programs, resting and moving.
+const programs = (['ornex', 'velda'] as Brand[]).flatMap((brand) =>
+  (['program', 'moving program'] as How[]).flatMap((how) =>
+    phases.map((p) => ({ brand, phase: p.phase, ts: p.ts.slice(0, 1), how })),
+  ),
+);
 
 describe('connect dial drawn in the painter worker', () => {
-  it.each(['ornex', 'velda'] as Brand[])(
-    '%s: a fading, sliding label on one dial looks as drawn on the main thread',
-    async (brand) => {
+  it.each([
+    ['ornex', 'list'],
+    ['velda', 'list'],
+    ['ornex', 'program'],
+    ['velda', 'program'],
+  ] as Array<[Brand, How]>)(
+    '%s, sent as a %s: a fading, sliding label on one dial looks as drawn on the main thread',
+    async (brand, how) => {
       const size = 0.25 * PHONE.height;
       // Connecting at t 0 .. 0.2: the label fades out and slides down as the arcs turn; one dial
       // draws the frames in turn, the worker drawing the label's picture of t 0 fainter and lower.
       // (An unfaded label at t 0.2 would differ in more than 2 % of the pixels.)
       for (const t of [0, 0.05, 0.1, 0.2]) {
         const d = await page.evaluate(
-          ([b, tt, s]) => window.dialCheck.compare(b, 'connecting', tt, s, `fade-${b}`),
-          [brand, t, size] as const,
+          ([b, tt, s, h]) => window.dialCheck.compare(b, 'connecting', tt, s, `fade-${b}-${h}`, h),
+          [brand, t, size, how] as const,
         );
         expect(d.offThread, 'drawn by the worker').toBe(true);
         expect(
@@ -96,18 +110,32 @@ describe('connect dial drawn in the painter worker', () => {
     },
   );
 
-  it.each(cases)(
-    '$brand, $phase: the same image as drawn on the main thread',
-    async ({ brand, phase, ts }) => {
+  it.each(['ornex', 'velda'] as Brand[])(
+    '%s: the worker draws a moving program on its own frames, and a resting one once',
+    async (brand) => {
+      // 30 of the page's frames: a worker that follows the display draws about as many
+      const moving = await page.evaluate(
+        ([b]) => window.dialCheck.drawsOver(b, 'moving program', 30),
+        [brand],
+      );
+      expect(moving).toBeGreaterThanOrEqual(10);
+      // nothing moves: no frame after the first (a dial at rest costs no work)
+      const resting = await page.evaluate(([b]) => window.dialCheck.drawsOver(b, 'program', 30), [brand]);
+      expect(resting).toBe(0);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
+  it.each([...cases, ...programs])(
+    '$brand, $phase, sent as a $how: the same image as drawn on the main thread',
+    async ({ brand, phase, ts, how }) => {
       // The dial of a 412 × 915 phone: 0.25 × the screen height.
       const size = 0.25 * PHONE.height;
       for (const t of ts) {
-        const d = await page.evaluate(([b, p, tt, s]) => window.dialCheck.compare(b, p, tt, s), [
-          brand,
-          phase,
-          t,
-          size,
-        ] as const);
+        const d = await page.evaluate(
+          ([b, p, tt, s, h]) => window.dialCheck.compare(b, p, tt, s, undefined, h),
+          [brand, phase, t, size, how] as const,
+        );
         expect(d.offThread, 'drawn by the worker').toBe(true);
         // Blurred arcs have their halos drawn on the layer over the canvas (VELDA's resting dial
         // has none).

@@ -2,11 +2,14 @@
 // Emulation.setCPUThrottlingRate) slows a page's main thread only, not its workers, so a phone 4x
 // slower is stood in for here: each task the worker runs (the painter worker draws a frame per
 // task, started by setTimeout) is followed by a busy wait of (N - 1) times its own length, so that
-// the task takes N times as long, as it would on a core N times slower. N is the worker's name,
-// "slow<N>". The commit of the drawn frame to the compositor, after the task, is not slowed.
+// the task takes N times as long, as it would on a core N times slower. The worker's animation
+// frames (it runs the dial's program on them, requestAnimationFrame) are slowed the same way. N is
+// the worker's name, "slow<N>". The commit of the drawn frame to the compositor, after the task, is
+// not slowed.
 //
 // The app's painter worker is imported first (it runs before this module's body, and sets its
-// message handler); it looks setTimeout up when it schedules a draw, so it finds the slowed one.
+// message handler); it looks setTimeout and requestAnimationFrame up each time it schedules a draw,
+// so it finds the slowed ones.
 import '../../app/src/ui/painterWorker';
 
 const factor = Math.max(1, Number(/^slow(\d+(?:\.\d+)?)$/.exec(self.name)?.[1] ?? 1));
@@ -34,3 +37,9 @@ function slowed(fn: (...args: unknown[]) => void): (...args: unknown[]) => void 
   typeof handler === 'function'
     ? realSetTimeout(slowed(handler as (...a: unknown[]) => void), timeout, ...args)
     : realSetTimeout(handler, timeout, ...args);
+
+const scope = self as unknown as { requestAnimationFrame?: (fn: (t: number) => void) => number };
+const realFrame = scope.requestAnimationFrame?.bind(self);
+if (realFrame) {
+  scope.requestAnimationFrame = (fn) => realFrame(slowed(fn as (...a: unknown[]) => void));
+}

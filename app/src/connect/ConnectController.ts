@@ -16,6 +16,7 @@ import type { Session } from '../app/session';
 import type { Cancel, Clock } from '../platform/clock';
 import type { HapticsPort, Logger } from '../platform/ports';
 import { LinearAnimation } from '../ui/animation';
+import type { Track } from '../ui/painterProgram';
 import { TunnelState, type Unsubscribe, type VpnService } from '../vpn/vpn';
 import type { HomeShared } from './homeShared';
 
@@ -180,6 +181,17 @@ export class ConnectController {
       };
     }
     return this.snapshot;
+  }
+
+  /** The five animations as tracks another thread can follow, named as in DialState. */
+  tracks(): Track[] {
+    return [
+      this.rotation.track('rotation'),
+      this.arcDivisor.track('arcDivisor'),
+      this.ringScale.track('ringScale'),
+      this.pulse.track('pulse'),
+      this.labelFade.track('labelFade'),
+    ];
   }
 
   /** A tap, only while the dial rests (phase `start`): a connect under way or up is left alone. */

@@ -24,6 +24,7 @@ import {
   type DialState,
 } from './ConnectController';
 import type { DialInput } from './dialPaint';
+import type { PainterProgram } from '../ui/painterProgram';
 import { homeSharedFor, type HomeShared } from './homeShared';
 import './connectDial.css';
 
@@ -41,6 +42,8 @@ export interface ConnectWidgetCustomProps {
 export interface ConnectDialProps<C> extends ConnectWidgetCustomProps {
   variant: ConnectVariant;
   painter: (input: DialInput & { colors: C }, w: number) => DrawOp[];
+  /** The painter's name in the painter worker's registry (dialPainters.ts), where it is one. */
+  painterName?: string;
   colors: C;
 }
 
@@ -59,7 +62,7 @@ function metricsNow(): number {
 }
 
 export function ConnectDial<C>(props: ConnectDialProps<C>) {
-  const { variant, painter, colors, size, deps, tablet } = props;
+  const { variant, painter, painterName, colors, size, deps, tablet } = props;
   const { session, vpn, clock, haptics, log } = deps;
   const shared = deps.shared ?? homeSharedFor(variant.brand);
 
@@ -127,6 +130,19 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
     (w: number) => painter({ ...getState(), tablet, safeBlockHorizontal, colors }, w),
     [painter, getState, tablet, safeBlockHorizontal, colors],
   );
+  // The painter worker can run the dial on its own frames when it knows the painter and the clock
+  // keeps the page's time; the page then tells it only what changes besides time.
+  const program = useCallback((): PainterProgram | null => {
+    const timeOrigin = clock.timeOrigin;
+    if (!ctrl || !painterName || timeOrigin === undefined) return null;
+    const { phase: p, label: l } = ctrl.getState();
+    return {
+      painter: painterName,
+      input: { phase: p, label: l, tablet, safeBlockHorizontal, colors },
+      tracks: ctrl.tracks(),
+      timeOrigin,
+    };
+  }, [ctrl, clock, painterName, tablet, safeBlockHorizontal, colors]);
 
   const edge = { width: `${size}px`, height: `${size}px` };
   return (
@@ -138,7 +154,14 @@ export function ConnectDial<C>(props: ConnectDialProps<C>) {
         aria-label={dialAriaLabel[phase]}
         onClick={() => ctrl?.tap()}
       >
-        <PainterCanvas size={size} paint={paint} repaintOn={subscribe} ariaHidden offMainThread />
+        <PainterCanvas
+          size={size}
+          paint={paint}
+          program={program}
+          repaintOn={subscribe}
+          ariaHidden
+          offMainThread
+        />
       </button>
       <span className="connect-dial-status" role="status" aria-live="polite">
         {label}

@@ -15,5 +15,13 @@ import { DashedArc } from './DashedArc';
 export type { ConnectWidgetCustomProps, ConnectWidgetDeps } from '../connect/ConnectDial';
 
 export function ConnectWidgetCustom(props: ConnectWidgetCustomProps) {
-  return <ConnectDial {...props} variant={ornexConnectVariant} painter={DashedArc} colors={ornexColors} />;
+  return (
+    <ConnectDial
+      {...props}
+      variant={ornexConnectVariant}
+      painter={DashedArc}
+      painterName="ornex-dial"
+      colors={ornexColors}
+    />
+  );
 }

@@ -9,10 +9,18 @@ export interface Clock {
   after(ms: number, fn: () => void): Cancel;
   /** Runs `fn` on every animation frame until cancelled. */
   frames(fn: (now: number) => void): Cancel;
+  /**
+   * When this clock's 0 was, in ms since the epoch, for a clock that keeps the page's time (another
+   * thread can then follow its timings); absent for a clock of its own (a test's).
+   */
+  readonly timeOrigin?: number;
 }
 
 export const realClock: Clock = {
   now: () => performance.now(),
+  get timeOrigin() {
+    return typeof performance !== 'undefined' ? performance.timeOrigin : undefined;
+  },
   after(ms, fn) {
     const id = setTimeout(fn, ms);
     return () => clearTimeout(id);

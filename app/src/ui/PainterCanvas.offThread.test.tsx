@@ -6,6 +6,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DrawOp } from './draw';
+import type { PainterProgram, Track } from './painterProgram';
 import type { ToWorker } from './painterThread';
 
 class FakeWorker {
@@ -225,6 +226,90 @@ describe('PainterCanvas off the main thread', () => {
     expect(last()?.picture?.image).toBe(pictures[1]);
     expect(last()?.label).toEqual({ alpha: 1, dy: 0 });
   });
+
+  it('hands the worker a program once, and again only when more than time changes it', async () => {
+    const PainterCanvas = await load();
+    let text = 'CONNECTING';
+    let fade = 0;
+    let turning: Track = { key: 'r', from: 0, to: 360, durationMs: 2000, startedAt: 100, value: 0 };
+    let notify = () => {};
+    const repaintOn = (fn: () => void) => {
+      notify = fn;
+      return () => {};
+    };
+    let painted = 0;
+    const paint = (): DrawOp[] => {
+      painted++;
+      return [arc, { ...(label(text) as Extract<DrawOp, { op: 'text' }>), y: 5 + fade / 10 }];
+    };
+    const program = (): PainterProgram => ({
+      painter: 'ornex-dial',
+      input: { label: text },
+      tracks: [turning],
+      timeOrigin: 1000,
+    });
+    render(<PainterCanvas size={12} paint={paint} program={program} repaintOn={repaintOn} offMainThread />);
+    const [worker] = FakeWorker.all;
+    const animates = () => worker.of('animate') as Array<Extract<ToWorker, { type: 'animate' }>>;
+    const repaint = async () =>
+      act(async () => {
+        notify();
+        await Promise.resolve();
+      });
+    expect(animates()).toEqual([
+      {
+        type: 'animate',
+        id: expect.any(Number),
+        size: 12,
+        dpr: 1,
+        program: program(),
+        pictureY: 5,
+        picture: { image: pictures[0], left: expect.any(Number), top: expect.any(Number) },
+      },
+    ]);
+    expect(worker.of('paint')).toEqual([]);
+    const paintsSoFar = painted;
+
+    // frames of a run: the value moves, the program does not; nothing is painted or sent
+    for (const value of [10, 20, 30]) {
+      turning = { ...turning, value };
+      await repaint();
+    }
+    expect(animates()).toHaveLength(1);
+    expect(painted).toBe(paintsSoFar);
+
+    // the run halts: a new program, with the label picture kept
+    turning = { ...turning, startedAt: null, value: 360 };
+    await repaint();
+    expect(animates()).toHaveLength(2);
+    expect(animates()[1].program.tracks[0]).toMatchObject({ startedAt: null, value: 360 });
+    expect(animates()[1].picture).toBeUndefined();
+    // another label: a new picture with it
+    text = 'CONNECTED';
+    fade = 20;
+    await repaint();
+    expect(animates()).toHaveLength(3);
+    expect(animates()[2].picture?.image).toBe(pictures[1]);
+    expect(animates()[2].pictureY).toBe(7);
+    expect(pictures.map((p) => p.texts)).toEqual([['CONNECTING'], ['CONNECTED']]);
+  });
+
+  it.each([
+    ['two texts', [arc, label('CONNECT'), label('more')], 'paint'],
+    ['a rotated label', [arc, { ...label('CONNECT'), rotateDeg: 90 } as DrawOp], 'paint'],
+    ['no text', [arc], 'animate'],
+  ] as Array<[string, DrawOp[], ToWorker['type']]>)(
+    'a program whose list ends in %s is sent as a %s',
+    async (_what, ops, sent) => {
+      const PainterCanvas = await load();
+      const program = (): PainterProgram => ({ painter: 'ornex-dial', input: {}, tracks: [], timeOrigin: 0 });
+      render(<PainterCanvas size={12} paint={() => ops} program={program} offMainThread />);
+      const [worker] = FakeWorker.all;
+      expect(worker.messages.map((m) => m.type).filter((t) => t === 'paint' || t === 'animate')).toEqual([
+        sent,
+      ]);
+    },
+  );
 
   it('keeps one handover when React runs its effects twice', async () => {
     const PainterCanvas = await load();

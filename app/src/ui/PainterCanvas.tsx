@@ -19,8 +19,10 @@
 // still loading uses a fallback face and is not redrawn by the browser, so every canvas (and the
 // label picture) is painted again when the page's fonts finish loading. A second canvas over the
 // first takes the list's blur halos, drawn by the worker at the lower resolution a blur needs and
-// stretched to the same size here (the costly blur then covers a fraction of the pixels). If the
-// worker fails, the canvas goes back to painting on the main thread.
+// stretched to the same size here (the costly blur then covers a fraction of the pixels). With a
+// `program` as well (the dial's), the worker runs the painter itself on its own animation frames and
+// a repaint here sends nothing unless the program changed: a frame this thread is late for is drawn
+// on time all the same. If the worker fails, the canvas goes back to painting on the main thread.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawOp } from './draw';
 import {
@@ -30,7 +32,11 @@ import {
   type LabelPicture,
   type OffThreadCanvas,
 } from './painterThread';
+import { fadeOf, labelPlace, splitTrailingText } from './labelOps';
+import { programKey, type PainterProgram } from './painterProgram';
 import { renderOps, textBox, type Box, type Context2D } from './renderCanvas';
+
+export { fadeOf, splitTrailingText } from './labelOps';
 
 export interface PainterCanvasProps {
   /** Edge of the square in CSS px. */
@@ -43,6 +49,13 @@ export interface PainterCanvasProps {
   repaintOn?: (repaint: () => void) => () => void;
   /** Draw in the painter worker when the browser can (see the head of this file). */
   offMainThread?: boolean;
+  /**
+   * With offMainThread: the painter as a program the worker runs on its own frames
+   * (painterProgram.ts), read on each repaint, or null when there is none now; `paint` must draw
+   * what the program does at the values of the moment. Then only a change of the program reaches
+   * the worker, not every frame.
+   */
+  program?: () => PainterProgram | null;
 }
 
 function currentPixelRatio(): number {
@@ -133,30 +146,6 @@ export function labelPicture(
   return { image: surface.transferToImageBitmap(), left, top };
 }
 
-/**
- * A lone unrotated text op as what stays (`still`: the op opaque, at y 0) and what may change from
- * frame to frame without redrawing it: its alpha and its y. Null for anything else.
- */
-export function fadeOf(
-  texts: readonly DrawOp[],
-): { still: Extract<DrawOp, { op: 'text' }>; alpha: number; y: number } | null {
-  if (texts.length !== 1) return null;
-  const [op] = texts;
-  if (op.op !== 'text' || op.rotateDeg) return null;
-  return {
-    still: { ...op, color: (op.color | 0xff000000) >>> 0, y: 0 },
-    alpha: (op.color >>> 24) & 0xff,
-    y: op.y,
-  };
-}
-
-/** A list split before its trailing run of text ops: [what comes before, the text ops]. */
-export function splitTrailingText(ops: readonly DrawOp[]): [DrawOp[], DrawOp[]] {
-  let i = ops.length;
-  while (i > 0 && ops[i - 1].op === 'text') i--;
-  return [ops.slice(0, i), ops.slice(i)];
-}
-
 /** Calls `repaint` on `repaintOn`'s notifications, once per burst, in a microtask. */
 function useRepaintOn(repaintOn: PainterCanvasProps['repaintOn'], repaint: () => void): void {
   useLayoutEffect(() => {
@@ -217,6 +206,7 @@ function OffThreadPainter({
   className,
   ariaHidden,
   repaintOn,
+  program,
   onFail,
 }: PainterCanvasProps & { onFail: () => void }) {
   const halo = useRef<HTMLCanvasElement>(null);
@@ -228,6 +218,8 @@ function OffThreadPainter({
   const labelSurface = useRef<OffscreenCanvas | null>(null);
   const shownLabels = useRef<string | null>(null);
   const drawnAt = useRef(0);
+  // what the worker runs on its own frames, if anything: it is sent again only when it changes
+  const sentProgram = useRef<string | null>(null);
   const failed = useRef(onFail);
   useLayoutEffect(() => {
     failed.current = onFail;
@@ -242,8 +234,9 @@ function OffThreadPainter({
       return;
     }
     handle.current = h;
-    // a new handle starts without a label picture
+    // a new handle starts without a label picture or program
     shownLabels.current = null;
+    sentProgram.current = null;
     const stop = onPainterWorkerFailed(() => failed.current());
     return () => {
       stop();
@@ -257,6 +250,10 @@ function OffThreadPainter({
     if (!h) return;
     const dpr = currentPixelRatio();
     const edge = Number.isFinite(size) && size > 0 ? size : 0;
+    const running = program?.() ?? null;
+    const runKey = running && JSON.stringify([edge, dpr, programKey(running)]);
+    // the worker draws this program's frames itself
+    if (runKey !== null && runKey === sentProgram.current) return;
     const [rest, text] = splitTrailingText(paint(edge));
     const fade = fadeOf(text);
     const key = JSON.stringify([edge, dpr, fade ? fade.still : text]);
@@ -272,17 +269,24 @@ function OffThreadPainter({
       drawnAt.current = fade ? fade.y : 0;
       picture = made;
     }
+    // A program whose text is a lone label (or none) runs in the worker, which places the label's
+    // picture frame by frame as the page would; any other text needs the page on every frame.
+    if (running && runKey !== null && (fade || text.length === 0)) {
+      sentProgram.current = runKey;
+      h.animate(edge, dpr, running, drawnAt.current, picture);
+      return;
+    }
+    sentProgram.current = null;
     // A lone label that only fades or slides keeps its picture: the worker draws it as opaque and as
     // far down (on whole device pixels) as this frame has it.
-    const place = fade
-      ? { alpha: fade.alpha / 255, dy: Math.round((fade.y - drawnAt.current) * dpr) }
-      : undefined;
+    const place = fade ? labelPlace(fade, drawnAt.current, dpr) : undefined;
     h.paint(edge, dpr, rest, place, picture);
-  }, [size, paint]);
+  }, [size, paint, program]);
   useLayoutEffect(draw, [draw]);
   useRepaintOn(repaintOn, draw);
   const redrawLabels = useCallback(() => {
     shownLabels.current = null;
+    sentProgram.current = null;
     draw();
   }, [draw]);
   useRepaintOnFonts(redrawLabels);

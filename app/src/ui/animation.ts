@@ -4,6 +4,7 @@
 // they were started, within the same frame callback (a view that follows several of them gets its
 // changes in one go, not one frame callback each).
 import type { Cancel, Clock } from '../platform/clock';
+import type { Track } from './painterProgram';
 
 /** One frame subscription per clock, fanned out to the animations running on it. */
 class SharedFrames {
@@ -73,6 +74,22 @@ export class LinearAnimation {
 
   get isAnimating(): boolean {
     return this.cancelFrames !== null;
+  }
+
+  /**
+   * The run as a track another thread can follow (painterProgram.ts): when it began on the clock,
+   * null when it is not running; the value now.
+   */
+  track(key: string): Track {
+    const { from, to, durationMs } = this;
+    return {
+      key,
+      from,
+      to,
+      durationMs,
+      startedAt: this.isAnimating ? this.startedAt : null,
+      value: this._value,
+    };
   }
 
   onChange(fn: () => void): Cancel {

@@ -6,6 +6,7 @@
 // its canvases), every canvas that listens through `onPainterWorkerFailed` goes back to the main
 // thread, and later canvases stay there.
 import type { DrawOp } from './draw';
+import type { PainterProgram } from './painterProgram';
 
 /** Where a canvas's label picture is drawn this frame: how opaque (0..1), moved down by `dy` pixels. */
 export interface LabelPlace {
@@ -36,6 +37,19 @@ export type ToWorker =
       /** Where the label picture goes (default: opaque, unmoved). */
       label?: LabelPlace;
       /** A new label picture (absent: the one before stays). */
+      picture?: LabelPicture;
+    }
+  | {
+      /**
+       * From now on the worker runs `program` on its own animation frames (until the next 'paint' or
+       * 'animate'), its lone trailing label as the picture drawn when the label was at `pictureY`.
+       */
+      type: 'animate';
+      id: number;
+      size: number;
+      dpr: number;
+      program: PainterProgram;
+      pictureY: number;
       picture?: LabelPicture;
     }
   | { type: 'detach'; id: number }
@@ -115,6 +129,11 @@ export interface OffThreadCanvas {
    * is gone here).
    */
   paint(size: number, dpr: number, ops: DrawOp[], label?: LabelPlace, picture?: LabelPicture): void;
+  /**
+   * Has the worker draw `program` frame by frame until the next paint or animate; its label the
+   * picture (with `picture`, a new one, moved to the worker) drawn when the label was at `pictureY`.
+   */
+  animate(size: number, dpr: number, program: PainterProgram, pictureY: number, picture?: LabelPicture): void;
   release(): void;
 }
 
@@ -157,6 +176,11 @@ function attachOffThread(canvas: HTMLCanvasElement, haloLayer?: HTMLCanvasElemen
       if (picture) m.picture = picture;
       send(m, picture?.image ? [picture.image] : []);
     },
+    animate(size, dpr, program, pictureY, picture) {
+      const m: ToWorker = { type: 'animate', id, size, dpr, program, pictureY };
+      if (picture) m.picture = picture;
+      send(m, picture?.image ? [picture.image] : []);
+    },
     release() {
       send({ type: 'detach', id });
     },
@@ -187,6 +211,8 @@ export function takeOffThread(canvas: HTMLCanvasElement, halo?: HTMLCanvasElemen
   const entry = handedOver.get(canvas)!;
   return {
     paint: (size, dpr, ops, label, picture) => entry.canvas.paint(size, dpr, ops, label, picture),
+    animate: (size, dpr, program, pictureY, picture) =>
+      entry.canvas.animate(size, dpr, program, pictureY, picture),
     release() {
       clearTimeout(entry.release);
       entry.release = setTimeout(() => {

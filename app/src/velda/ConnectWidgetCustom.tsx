@@ -15,5 +15,13 @@ import { DashedArc } from './DashedArc';
 export type { ConnectWidgetCustomProps, ConnectWidgetDeps } from '../connect/ConnectDial';
 
 export function ConnectWidgetCustom(props: ConnectWidgetCustomProps) {
-  return <ConnectDial {...props} variant={veldaConnectVariant} painter={DashedArc} colors={veldaColors} />;
+  return (
+    <ConnectDial
+      {...props}
+      variant={veldaConnectVariant}
+      painter={DashedArc}
+      painterName="velda-dial"
+      colors={veldaColors}
+    />
+  );
 }

@@ -11,6 +11,7 @@ import {
   diffImages,
   inputAt,
   painterFor,
+  programAt,
   separateLines,
   type Brand,
   type ImageDiff,
@@ -20,7 +21,9 @@ import {
 /**
  * `haloLayer`: the worker drew the halos on their layer (something shows on it). `mount`: frames
  * given the same one are drawn by one mounted dial, one after the other, as an animation draws them
- * (otherwise each frame is a dial of its own).
+ * (otherwise each frame is a dial of its own). `how`: the page sends the worker the frame's list
+ * ('list'), or a program the worker runs on its own frames, its tracks resting at the frame's values
+ * ('program') or crawling from them ('moving program', programAt).
  */
 export type DialCheck = (
   brand: Brand,
@@ -28,10 +31,14 @@ export type DialCheck = (
   t: number,
   size: number,
   mount?: string,
+  how?: How,
 ) => Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }>;
+export type How = 'list' | 'program' | 'moving program';
 
 /** A comparison that mounts its dials in `stage` (an element of its own, on screen). */
-export function dialCheck(stage: HTMLElement): DialCheck {
+export function dialCheck(
+  stage: HTMLElement,
+): DialCheck & { drawsOver(brand: Brand, how: How, pageFrames: number): Promise<number> } {
   const root = createRoot(stage);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
 
@@ -63,8 +70,11 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     t: number,
     size: number,
     mount?: string,
+    how: How = 'list',
   ): Promise<ImageDiff & { offThread: boolean; haloLayer: boolean }> {
-    const ops = painterFor(brand)(inputAt(phase, t, window.innerWidth / 100), size);
+    const input = inputAt(phase, t, window.innerWidth / 100);
+    const ops = painterFor(brand)(input, size);
+    const program = how === 'list' ? undefined : programAt(brand, input, how === 'moving program');
     const before = (await painterWorkerFrames()).length;
     const dprNow = window.devicePixelRatio || 1;
     // a kept dial shows its last frame until the new one reaches it: wait for a change as well
@@ -73,7 +83,13 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     const offThread = canPaintOffThread();
     flushSync(() =>
       root.render(
-        <PainterCanvas key={mount ?? `${brand}-${phase}-${t}`} size={size} paint={() => ops} offMainThread />,
+        <PainterCanvas
+          key={mount ?? `${brand}-${phase}-${t}-${how}`}
+          size={size}
+          paint={() => ops}
+          program={program && (() => program)}
+          offMainThread
+        />,
       ),
     );
     // Until the worker has drawn the frame and the page shows it. The worker's canvas reaches the
@@ -105,5 +121,31 @@ export function dialCheck(stage: HTMLElement): DialCheck {
     const d = diffImages(drawn, composite([exact], px));
     return { ...d, offThread: offThread && canvases.length === 2, haloLayer };
   }
-  return compare;
+  /**
+   * Mounts the phase's first frame sent as `how`, waits for the worker's first draw of it, and
+   * counts the worker's draws over the page's next `pageFrames` frames.
+   */
+  async function drawsOver(brand: Brand, how: How, pageFrames: number): Promise<number> {
+    const size = 0.25 * window.innerHeight;
+    const input = inputAt('connecting', 0.5, window.innerWidth / 100);
+    const program = how === 'list' ? undefined : programAt(brand, input, how === 'moving program');
+    const before = (await painterWorkerFrames()).length;
+    flushSync(() =>
+      root.render(
+        <PainterCanvas
+          key={`draws-${brand}-${how}`}
+          size={size}
+          paint={(w) => painterFor(brand)(input, w)}
+          program={program && (() => program)}
+          offMainThread
+        />,
+      ),
+    );
+    const deadline = performance.now() + 10_000;
+    while (performance.now() < deadline && (await painterWorkerFrames()).length === before) await frame();
+    const first = (await painterWorkerFrames()).length;
+    for (let i = 0; i < pageFrames; i++) await frame();
+    return (await painterWorkerFrames()).length - first;
+  }
+  return Object.assign(compare, { drawsOver });
 }

@@ -6,6 +6,7 @@ import type { DialInput } from '../../../app/src/connect/dialPaint';
 import { DashedArc as ornexArc } from '../../../app/src/ornex/DashedArc';
 import { ornexColors, veldaColors } from '../../../app/src/ui/colorUtils';
 import type { DrawOp } from '../../../app/src/ui/draw';
+import type { PainterProgram, Track } from '../../../app/src/ui/painterProgram';
 import { DashedArc as veldaArc } from '../../../app/src/velda/DashedArc';
 
 export type Brand = 'ornex' | 'velda';
@@ -59,6 +60,39 @@ export function painterFor(brand: Brand): (input: DialInput, w: number) => DrawO
   return brand === 'ornex'
     ? (input, w) => ornexArc({ ...input, colors: ornexColors }, w)
     : (input, w) => veldaArc({ ...input, colors: veldaColors }, w);
+}
+
+/**
+ * The same frame as a program the painter worker runs itself (painterProgram.ts): the phase's
+ * inputs as tracks that rest at their values, or with `moving`, tracks that run (from now, for a
+ * million seconds) from their value to the same value: the worker draws frame after frame, each the
+ * same dial (a painter may tell an end value exactly, as ORNEX's swell does).
+ */
+export function programAt(brand: Brand, input: DialInput, moving = false): PainterProgram {
+  const { phase, label, tablet, safeBlockHorizontal } = input;
+  const now = performance.now();
+  const tracks: Track[] = (['rotation', 'arcDivisor', 'ringScale', 'pulse', 'labelFade'] as const).map(
+    (key) => ({
+      key,
+      from: input[key],
+      to: input[key],
+      durationMs: 1e9,
+      startedAt: moving ? now : null,
+      value: input[key],
+    }),
+  );
+  return {
+    painter: `${brand}-dial`,
+    input: {
+      phase,
+      label,
+      tablet,
+      safeBlockHorizontal,
+      colors: brand === 'ornex' ? ornexColors : veldaColors,
+    },
+    tracks,
+    timeOrigin: performance.timeOrigin,
+  };
 }
 
 /** The ops as separate strokes: every segment of a 'lines' op its own 'line' op. */

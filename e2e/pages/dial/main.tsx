@@ -5,11 +5,14 @@ import { dialCheck, type DialCheck } from './check.tsx';
 
 declare global {
   interface Window {
-    dialCheck: { ready: Promise<void>; compare: DialCheck };
+    dialCheck: { ready: Promise<void>; compare: DialCheck; drawsOver: DialDraws };
   }
 }
 
+const check = dialCheck(document.getElementById('stage') as HTMLElement);
+type DialDraws = typeof check.drawsOver;
 window.dialCheck = {
   ready: document.fonts.load('700 16px "Changa"').then(() => undefined),
-  compare: dialCheck(document.getElementById('stage') as HTMLElement),
+  compare: check,
+  drawsOver: check.drawsOver,
 };
