@@ -1,6 +1,6 @@
-// The catalogue worker: reads large get_server_v2 replies into rows, and get_server replies into
-// the ORNEX list's columns, off the page's thread
-// (catalogueRows.ts has the protocol).
+// The catalogue worker: reads large get_server_v2 replies into the VELDA rows' columns, and
+// get_server replies into the ORNEX list's columns, off the page's thread (catalogueRows.ts has the
+// protocol).
 import { catalogueWorker, type CatalogueAnswer, type CatalogueJob } from './catalogueRows';
 
 const scope = self as unknown as {
