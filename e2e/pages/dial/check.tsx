@@ -129,7 +129,17 @@ export function dialCheck(
     const size = 0.25 * window.innerHeight;
     const input = inputAt('connecting', 0.5, window.innerWidth / 100);
     const program = how === 'list' ? undefined : programAt(brand, input, how === 'moving program');
-    const before = (await painterWorkerFrames()).length;
+    // the dials before this one let go first: a canvas released a task later, and still moving until
+    // its worker hears of it, draws a few more frames; count from when the worker has stopped
+    flushSync(() => root.render(null));
+    let before = (await painterWorkerFrames()).length;
+    const settle = performance.now() + 10_000;
+    for (let still = 0; still < 5 && performance.now() < settle;) {
+      await frame();
+      const now = (await painterWorkerFrames()).length;
+      still = now === before ? still + 1 : 0;
+      before = now;
+    }
     flushSync(() =>
       root.render(
         <PainterCanvas
