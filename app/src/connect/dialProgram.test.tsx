@@ -99,7 +99,7 @@ describe.each([
     });
     expect(programs().length).toBeGreaterThan(0);
     const [first] = programs();
-    expect(dialPainters[first.program.painter]).toBe(painter);
+    expect(dialPainters[first.program.painter].paint).toBe(painter);
     expect(first.program.timeOrigin).toBe(1000);
 
     fireEvent.click(screen.getByRole('button'));
@@ -120,7 +120,7 @@ describe.each([
     // what the worker draws at this frame is what the page's painter draws for the dial's inputs
     const input = programInput(running, clock.now());
     expect(input.rotation).toBeCloseTo((360 * 400) / 2000, 6);
-    expect(dialPainters[running.painter](input as never, 180)).toEqual(painter(input as never, 180));
+    expect(dialPainters[running.painter].paint(input as never, 180)).toEqual(painter(input as never, 180));
     // the label step (500 ms after the report) and the end of the label's fade: new programs
     await act(async () => {
       clock.advance(120);
@@ -128,6 +128,10 @@ describe.each([
     });
     expect(programs().at(-1)!.program.input.label).toBe('CONNECTING');
     // once the dial has its controller, it is programs only (the resting dial before it: a list)
-    expect(sent().slice(sent().indexOf(first)).every((m) => m.type === 'animate')).toBe(true);
+    expect(
+      sent()
+        .slice(sent().indexOf(first))
+        .every((m) => m.type === 'animate'),
+    ).toBe(true);
   });
 });

@@ -66,6 +66,23 @@ describe('paintLayers', () => {
     expect(body.calls.filter((c) => c === 'stroke()')).toHaveLength(1);
   });
 
+  it('keeps the layer at the size asked for, cleared, while a list draws no halo there', () => {
+    const body = layer();
+    const halo = layer();
+    const keep = HALO_SIGMA_PX / 4;
+    const px = Math.round(228.75 * keep);
+    paintLayers(body, halo, 228.75, 3, [arc(4)], null, keep);
+    const sized = halo.calls.length;
+    expect(halo.canvas.width).toBe(px);
+    // at rest: the same pixels, cleared, nothing drawn there, the sharp stroke on the body
+    paintLayers(body, halo, 228.75, 3, [arc()], null, keep);
+    expect([halo.canvas.width, halo.canvas.height]).toEqual([px, px]);
+    const rest = halo.calls.slice(sized);
+    expect(rest).toContain(`clearRect(0,0,${px},${px})`);
+    expect(rest.filter((c) => c === 'stroke()')).toHaveLength(0);
+    expect(body.calls.filter((c) => c === 'stroke()')).toHaveLength(2);
+  });
+
   it('draws nothing for a zero or invalid size', () => {
     for (const size of [0, -5, Number.NaN]) {
       const body = layer();

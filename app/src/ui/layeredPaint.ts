@@ -43,7 +43,9 @@ export interface Picture {
 
 /**
  * Clears both layers and draws `ops` for a square of `size` CSS px at `dpr`, then `picture` over them;
- * `halo` may be absent.
+ * `halo` may be absent. `keepHalo`: the ratio the halo layer keeps (cleared) while a list draws no
+ * halo there, so that the first list with halos after a rest does not pay for the layer's new pixels
+ * (a canvas handed to a worker takes milliseconds to resize); 0: the layer goes to 0 × 0.
  */
 export function paintLayers(
   body: Layer,
@@ -52,13 +54,16 @@ export function paintLayers(
   dpr: number,
   ops: DrawOp[],
   picture?: Picture | null,
+  keepHalo = 0,
 ): void {
   const edge = Number.isFinite(size) && size > 0 ? size : 0;
   const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
-  // A list that draws no halo there leaves the layer at 0 × 0, which shows nothing.
-  const haloRatio = halo ? prepare(halo, edge, haloPixelRatio(ops, ratio), true) : 0;
+  // A list that draws no halo there leaves the layer cleared (at 0 × 0, or at the kept size).
+  const wanted = haloPixelRatio(ops, ratio);
+  const haloRatio = halo ? prepare(halo, edge, wanted > 0 ? wanted : keepHalo, true) : 0;
   if (prepare(body, edge, ratio, false) === 0 || !body.ctx) return;
-  const haloCtx = halo?.ctx && haloRatio > 0 ? { ctx: halo.ctx, pixelRatio: haloRatio } : undefined;
+  const haloCtx =
+    halo?.ctx && wanted > 0 && haloRatio > 0 ? { ctx: halo.ctx, pixelRatio: haloRatio } : undefined;
   renderOps(body.ctx, ops, { pixelRatio: ratio, halo: haloCtx });
   if (picture && picture.alpha > 0) {
     const alpha = Math.min(1, picture.alpha);

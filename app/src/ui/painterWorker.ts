@@ -16,6 +16,7 @@
 import { dialPainters } from '../connect/dialPainters';
 import type { FromWorker, LabelPicture, LabelPlace, ToWorker } from './painterThread';
 import { paintLayers } from './layeredPaint';
+import { haloRatioFor } from './renderCanvas';
 import type { DrawOp } from './draw';
 import { fadeOf, labelPlace, splitTrailingText } from './labelOps';
 import { onPageClock, programInput, programMoving, type PainterProgram } from './painterProgram';
@@ -50,15 +51,15 @@ const FRAME_LOG = 2000;
 const frames: Array<[number, number]> = [];
 let scheduled = false;
 
-/** Draws `ops` on `s` with its label picture (if any) placed as `place` says. */
-function draw(s: Surface, size: number, dpr: number, ops: DrawOp[], place: LabelPlace): void {
+/** Draws `ops` on `s` with its label picture (if any) placed as `place` says (paintLayers: `keepHalo`). */
+function draw(s: Surface, size: number, dpr: number, ops: DrawOp[], place: LabelPlace, keepHalo = 0): void {
   const picture = s.label && {
     image: s.label.image,
     left: s.label.left,
     top: s.label.top + place.dy,
     alpha: place.alpha,
   };
-  paintLayers(s, s.halo, size, dpr, ops, picture);
+  paintLayers(s, s.halo, size, dpr, ops, picture, keepHalo);
 }
 
 function logFrame(t0: number): void {
@@ -86,8 +87,8 @@ function drawAll(): void {
 
 /** One animation frame at `time` (this worker's clock) of every canvas that follows a program. */
 function animateAll(time: number): void {
-  frameRequested = false;
   const t0 = performance.now();
+  lastFrame = t0;
   let drew = false;
   let more = false;
   for (const s of surfaces.values()) {
@@ -101,10 +102,12 @@ function animateAll(time: number): void {
     try {
       const painter = dialPainters[r.program.painter];
       if (!painter) throw new Error(`no painter named "${r.program.painter}"`);
-      const [body, texts] = splitTrailingText(painter(programInput(r.program, now) as never, r.size));
+      const [body, texts] = splitTrailingText(painter.paint(programInput(r.program, now) as never, r.size));
       const fade = fadeOf(texts);
-      // the page sends a program only for a painter whose text is a lone label (or none)
-      draw(s, r.size, r.dpr, body, fade ? labelPlace(fade, r.pictureY, r.dpr) : { alpha: 1, dy: 0 });
+      // the page sends a program only for a painter whose text is a lone label (or none); the halo
+      // layer keeps the size the painter's halos need while it draws none (VELDA's dial at rest)
+      const place = fade ? labelPlace(fade, r.pictureY, r.dpr) : { alpha: 1, dy: 0 };
+      draw(s, r.size, r.dpr, body, place, haloRatioFor(painter.haloSigma, r.dpr));
     } catch (err) {
       r.moving = false;
       console.error('painter worker: an animation frame failed', err);
@@ -114,20 +117,59 @@ function animateAll(time: number): void {
   if (more) requestFrame();
 }
 
-let frameRequested = false;
+/** A frame is wanted; an animation frame is asked for; the watch timer; when the last frame began. */
+let frameWanted = false;
+let framePending = false;
+let watch: ReturnType<typeof setTimeout> | undefined;
+let lastFrame = -Infinity;
 
 /**
- * The next animation frame of this worker (a worker's requestAnimationFrame follows the display its
- * canvases are shown on; Chromium has it from 69 and Safari from 16.4, the versions that can hand a
- * canvas to a worker at all); where a worker has none, a timer of about one frame.
+ * A frame the display's clock has not brought this long after the last one began is drawn by a timer:
+ * a worker's animation frames come on the display's clock, which can skip a beat (the first frame
+ * after a rest, a busy compositor), where the dial should not. Without animation frames, the timer
+ * keeps a frame's period.
+ */
+const WATCH_MS = 20;
+const FRAME_MS = 1000 / 60;
+/** A frame of the display's clock this soon after a timer's draw is left to the next one. */
+const TOO_SOON_MS = 8;
+
+/**
+ * The next frame of the canvases that follow programs: on this worker's next animation frame (a
+ * worker's requestAnimationFrame follows the display its canvases are shown on; Chromium has it from
+ * 69 and Safari from 16.4, the versions that can hand a canvas to a worker at all), or by the watch
+ * timer when that is late; where a worker has no animation frames, by the timer alone.
  */
 function requestFrame(): void {
-  if (frameRequested) return;
-  frameRequested = true;
+  frameWanted = true;
   // looked up each time: a benchmark may wrap it
   const raf = (self as { requestAnimationFrame?: (fn: (t: number) => void) => number }).requestAnimationFrame;
-  if (typeof raf === 'function') raf.call(self, animateAll);
-  else setTimeout(() => animateAll(performance.now()), 16);
+  if (typeof raf === 'function' && !framePending) {
+    framePending = true;
+    raf.call(self, (t) => {
+      framePending = false;
+      if (!frameWanted) return;
+      if (performance.now() - lastFrame < TOO_SOON_MS) return requestFrame();
+      frameDue(t);
+    });
+  }
+  if (watch === undefined) {
+    const after = lastFrame + (typeof raf === 'function' ? WATCH_MS : FRAME_MS) - performance.now();
+    watch = setTimeout(
+      () => {
+        watch = undefined;
+        if (frameWanted) frameDue(performance.now());
+      },
+      Math.max(0, after),
+    );
+  }
+}
+
+function frameDue(time: number): void {
+  frameWanted = false;
+  clearTimeout(watch);
+  watch = undefined;
+  animateAll(time);
 }
 
 function schedule(): void {

@@ -55,6 +55,13 @@ export function haloPixelRatio(ops: readonly DrawOp[], dpr: number): number {
   return ratio < dpr ? ratio : 0;
 }
 
+/** The halo layer's pixels per CSS px for blur halos of `sigma` at `dpr` (0: none, as haloPixelRatio). */
+export function haloRatioFor(sigma: number, dpr: number): number {
+  if (!(sigma > 0)) return 0;
+  const ratio = HALO_SIGMA_PX / sigma;
+  return ratio < dpr ? ratio : 0;
+}
+
 /** Fallback line height as a multiple of the font size when the context reports no font metrics. */
 const LINE_HEIGHT = 1.25;
 
