@@ -15,9 +15,18 @@ function main(): void {
   if (!container) throw new Error('the page has no #root element');
   initTextScale(document);
   const services = createServices(currentBuildSettings(Capacitor.isNativePlatform()));
+  let rootMounted = () => {};
+  const mounted = new Promise<void>((resolve) => (rootMounted = resolve));
+  // the root's first commit is painted in the frame whose callbacks run next, and the task after
+  // them comes once that frame is drawn
+  const drawn = mounted.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
   // a signed-in start's get_profile leaves now, while the start-up sequence and the splash run
-  if (services.earlyProfile) void startAhead({ ...services, earlyProfile: services.earlyProfile });
-  void startUp(services, () => createRoot(container).render(<Root services={services} />));
+  if (services.earlyProfile) void startAhead({ ...services, earlyProfile: services.earlyProfile, drawn });
+  void startUp(services, () =>
+    createRoot(container).render(<Root services={services} onMounted={rootMounted} />),
+  );
 }
 
 main();

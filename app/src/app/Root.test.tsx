@@ -108,7 +108,9 @@ describe('app root', () => {
       online: false,
       replies: [new Error('offline'), jsonReply(200, { access_token: 't', username: 'u' })],
     });
-    render(<Root services={s} />);
+    const mounted = vi.fn();
+    render(<Root services={s} onMounted={mounted} />);
+    expect(mounted).toHaveBeenCalledTimes(1);
     await settle(clock);
     expect(screen.getByText('NO CONNECTION')).toBeTruthy();
     expect(screen.getByText('YOUR INTERNET CONNECTION WAS INTERRUPTED,PLEASE RETRY')).toBeTruthy();
@@ -121,6 +123,8 @@ describe('app root', () => {
     expect(http.requests).toHaveLength(2);
     expect(http.requests[1].body).toContain('access_token=t&');
     expect(screen.getByText('home placeholder: VELDA VPN')).toBeTruthy();
+    // the restart mounted a new shell, not a new root
+    expect(mounted).toHaveBeenCalledTimes(1);
   });
 
   it('the back key on the home screen closes the app instead of returning to the splash', async () => {

@@ -1,7 +1,7 @@
 // The restart wrapper and the app shell. Restarting gives the shell a new key: React discards the
 // whole screen tree (every page and its state) and builds it again from the start-up screen, while
 // the services, and with them the session values, stay as they are.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ServicesContext, RestartContext } from './context';
 import { MyApp } from './MyApp';
 import { PageStack } from './navigator';
@@ -9,9 +9,12 @@ import { NavigatorView } from './NavigatorView';
 import { ScreenFor, screenReady } from './screens';
 import type { Services } from './services';
 
-export function Root({ services }: { services: Services }) {
+/** `onMounted`: called once, after the root's first commit (not again on a restart). */
+export function Root({ services, onMounted }: { services: Services; onMounted?: () => void }) {
   const [generation, setGeneration] = useState(0);
   const restart = useCallback(() => setGeneration((g) => g + 1), []);
+  const [first] = useState(() => onMounted);
+  useEffect(() => first?.(), [first]);
   return (
     <ServicesContext.Provider value={services}>
       <RestartContext.Provider value={restart}>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBackendApi } from '../api/api';
 import type { BackendApi, ProfileRequest } from '../api/types';
 import { FakeHttp, jsonReply } from '../platform/http.fake';
@@ -83,11 +83,28 @@ describe('startAhead', () => {
     const fonts: string[] = [];
     const pictures: string[] = [];
     await startAhead(
-      { ...t.deps, earlyProfile: t.early, platform },
+      { ...t.deps, earlyProfile: t.early, platform, drawn: Promise.resolve() },
       { fonts: (f) => fonts.push(...f), pictures: (p) => pictures.push(...p) },
     );
     return { fonts, pictures, requests: t.http.requests.length };
   };
+
+  it('sends the request at once, and fetches fonts and pictures only once the root is drawn', async () => {
+    const t = setup(SIGNED_IN);
+    const fetched: string[] = [];
+    let draw = () => {};
+    const drawn = new Promise<void>((resolve) => (draw = resolve));
+    const done = startAhead(
+      { ...t.deps, earlyProfile: t.early, platform: 'ios', drawn },
+      { fonts: (f) => fetched.push(...f), pictures: (p) => fetched.push(...p) },
+    );
+    await vi.waitFor(() => expect(t.http.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetched).toEqual([]);
+    draw();
+    await done;
+    expect(fetched).toEqual([...HOME_FONTS, 'assets/menu3.png']);
+  });
   const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Changa'];
 
   it.each<[string, Parameters<typeof setup>[0], PlatformName, string[]]>([
