@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { FlagPicture, flagBackground } from './FlagPicture';
+import { FlagPicture, KEPT_FLAGS, flagBackground, keptFlags } from './FlagPicture';
 
 describe('flag picture address', () => {
   it.each([
@@ -53,4 +53,41 @@ describe('FlagPicture', () => {
       unmount();
     },
   );
+});
+
+describe('flag pictures kept loaded', () => {
+  it('holds each picture taken once, not a refused one, and at most KEPT_FLAGS, the oldest going first', () => {
+    const at = (i: number) => `http://127.0.0.1:9/kept/${i}.svg`;
+    flagBackground(at(0));
+    flagBackground(at(0));
+    flagBackground('javascript:alert(1)');
+    expect(keptFlags().filter((u) => u.includes('/kept/'))).toEqual([at(0)]);
+    for (let i = 1; i <= KEPT_FLAGS; i++) flagBackground(at(i));
+    const kept = keptFlags();
+    expect(kept).toHaveLength(KEPT_FLAGS);
+    expect(kept).not.toContain(at(0));
+    expect(kept.at(-1)).toBe(at(KEPT_FLAGS));
+  });
+
+  it('lets go of a picture that fails to load, so a later screen asks for it again', () => {
+    const url = 'http://127.0.0.1:9/kept/broken.svg';
+    const created: HTMLImageElement[] = [];
+    const Real = window.Image;
+    window.Image = class extends Real {
+      constructor() {
+        super();
+        created.push(this);
+      }
+    } as typeof Image;
+    try {
+      flagBackground(url);
+    } finally {
+      window.Image = Real;
+    }
+    expect(created).toHaveLength(1);
+    expect(created[0].src).toBe(url);
+    expect(keptFlags()).toContain(url);
+    created[0].dispatchEvent(new Event('error'));
+    expect(keptFlags()).not.toContain(url);
+  });
 });

@@ -30,8 +30,35 @@ export function flagBackground(url: string | undefined): string | undefined {
   }
   // eslint-disable-next-line no-control-regex
   if (/["\\\u0000-\u001f\u007f]/.test(href)) return undefined;
+  keepLoaded(href);
   return `url("${href}")`;
 }
+
+/** How many flag pictures stay loaded at most (the oldest one asked for first goes). */
+export const KEPT_FLAGS = 256;
+const kept = new Map<string, HTMLImageElement>();
+
+/**
+ * Keeps the picture at `href` loaded for as long as the app runs: a picture no element uses any more
+ * is dropped by the browser, and the next screen that shows it loads it again from the HTTP cache
+ * and, for an SVG, builds its document again (about 12 ms per flag on a slow phone, and its garbage
+ * for the collector). An image element of our own holds it.
+ */
+function keepLoaded(href: string): void {
+  if (kept.has(href) || typeof Image === 'undefined') return;
+  const image = new Image();
+  image.decoding = 'async';
+  // a picture that does not load is not held: the next screen asks for it again
+  image.onerror = () => {
+    if (kept.get(href) === image) kept.delete(href);
+  };
+  image.src = href;
+  kept.set(href, image);
+  if (kept.size > KEPT_FLAGS) kept.delete(kept.keys().next().value as string);
+}
+
+/** The flag addresses held loaded, oldest first (for tests). */
+export const keptFlags = (): string[] => [...kept.keys()];
 
 export function FlagPicture({ url, size, className }: FlagPictureProps) {
   const image = flagBackground(url);

@@ -182,6 +182,8 @@ const CHECK_SLICE_MS = 8;
  */
 async function checkedColumns(steps: (() => boolean)[] | null): Promise<boolean> {
   if (!steps) return false;
+  // the task that took the answer in has read its message already: the checks start in the next
+  await nextTask();
   let since = performance.now();
   for (const step of steps) {
     if (performance.now() - since > CHECK_SLICE_MS) {

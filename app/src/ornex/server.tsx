@@ -12,6 +12,7 @@ import type { ScreenProps } from '../app/screenTypes';
 import { FlagPicture } from '../catalogue/FlagPicture';
 import { startRipple } from '../catalogue/ripple';
 import type { serverConfig } from '../catalogue/serverConfig';
+import { useRebuild } from '../catalogue/useRebuild';
 import { VirtualRows } from '../catalogue/VirtualRows';
 import { css, ornexColors as C } from '../ui/colorUtils';
 import { CustomText } from '../ui/CustomText';
@@ -29,10 +30,7 @@ export const ornexRowHeight = (tablet: boolean): number => pick(tablet, 104, 70)
 
 const rowIndexKey = (i: number): number => i;
 
-function useRebuild(state: { subscribe(fn: () => void): () => void }): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => state.subscribe(() => setVersion((v) => v + 1)), [state]);
-}
+const hasList = (state: _server): boolean => state.list.length > 0;
 
 function Backspace({ size }: { size: number }) {
   return (
@@ -142,7 +140,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useRebuild(state);
+  useRebuild(state, hasList);
 
   const shown = state.shown;
   const recent = state.recentShown;

@@ -1,6 +1,9 @@
 // The app's looping progress spinner: a 2000 ms linear animation from 0 to 360 that starts again from
-// 0 each time it completes; every value repaints. Unmounting releases the animation.
-import { useCallback, useEffect, useState } from 'react';
+// 0 each time it completes; every value repaints the canvas straight from the animation, without a
+// render: a screen waiting for its data behind the spinner then has no update in every frame, so the
+// render that brings the data in (a transition, in slices) is not started again each frame.
+// Unmounting releases the animation.
+import { useCallback, useEffect, useRef } from 'react';
 import type { Clock } from '../platform/clock';
 import { LinearAnimation } from './animation';
 import { PainterCanvas } from './PainterCanvas';
@@ -33,8 +36,21 @@ export function EasingIndeterminateProgressbar({
   clock,
   className,
 }: EasingIndeterminateProgressbarProps) {
-  const [value, setValue] = useState(0);
-  useEffect(() => runSpinner(clock, setValue), [clock]);
-  const paint = useCallback((w: number) => spinnerOps(w, value, first, second), [value, first, second]);
-  return <PainterCanvas size={size} paint={paint} className={className} ariaHidden />;
+  const value = useRef(0);
+  // the canvas's repaints: a new size subscribes again, and the spinner goes on where it was
+  const repaints = useRef(new Set<() => void>());
+  useEffect(
+    () =>
+      runSpinner(clock, (deg) => {
+        value.current = deg;
+        for (const repaint of repaints.current) repaint();
+      }),
+    [clock],
+  );
+  const repaintOn = useCallback((repaint: () => void) => {
+    repaints.current.add(repaint);
+    return () => void repaints.current.delete(repaint);
+  }, []);
+  const paint = useCallback((w: number) => spinnerOps(w, value.current, first, second), [first, second]);
+  return <PainterCanvas size={size} paint={paint} repaintOn={repaintOn} className={className} ariaHidden />;
 }

@@ -11,6 +11,7 @@ import type { ScreenProps } from '../app/screenTypes';
 import { FlagPicture } from '../catalogue/FlagPicture';
 import { startRipple } from '../catalogue/ripple';
 import type { server_item } from '../catalogue/server_item';
+import { useRebuild } from '../catalogue/useRebuild';
 import { VirtualRows } from '../catalogue/VirtualRows';
 import { css, veldaColors } from '../ui/colorUtils';
 import { useWindowSize } from '../ui/metrics';
@@ -36,10 +37,7 @@ const NO_ARGS: ServerArgs = {
 
 const rowIndexKey = (i: number): number => i;
 
-function useRebuild(state: { subscribe(fn: () => void): () => void }): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => state.subscribe(() => setVersion((v) => v + 1)), [state]);
-}
+const hasList = (state: _server): boolean => state.rows.length > 0;
 
 function ArrowBack() {
   return (
@@ -164,7 +162,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
     state.start();
     return () => state.dispose();
   }, [state]);
-  useRebuild(state);
+  useRebuild(state, hasList);
 
   const items = state.rows;
   const scale = textScale();
