@@ -3,7 +3,7 @@
 // (while the list is empty) or a search field and the server rows, in the ORNEX palette, with a tick
 // and a floating "Connect to " button. Only the rows in view are rendered. The component draws its
 // _server state and forwards taps and typing; the rules live in serverState.ts.
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { resetSession } from '../app/app';
 import { usePage } from '../app/NavigatorView';
 import { useServices, useShellContext, useTablet } from '../app/context';
@@ -30,7 +30,7 @@ export const ornexRowHeight = (tablet: boolean): number => pick(tablet, 104, 70)
 
 const rowIndexKey = (i: number): number => i;
 
-const hasList = (state: _server): boolean => state.list.length > 0;
+const listLength = (state: _server): number => state.list.length;
 
 function Backspace({ size }: { size: number }) {
   return (
@@ -140,7 +140,9 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useRebuild(state, hasList);
+  useRebuild(state, listLength);
+  // the spinner stops once the list is in: its frames would come between the slices of the render
+  const waiting = useCallback(() => listLength(state) === 0, [state]);
 
   const shown = state.shown;
   const recent = state.recentShown;
@@ -217,6 +219,7 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
               first={C.colorBackGrad1}
               second={C.colorBackServer}
               clock={services.clock}
+              spinning={waiting}
             />
           </div>
         ) : (

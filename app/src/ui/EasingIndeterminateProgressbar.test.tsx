@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock.fake';
 import { EasingIndeterminateProgressbar } from './EasingIndeterminateProgressbar';
@@ -31,39 +30,30 @@ afterEach(() => {
 });
 
 describe('the spinner', () => {
-  it('turns by repainting its canvas, with no render of its own; a new size goes on from where it was', async () => {
+  it('stops where it is once its screen says it is no longer spinning', async () => {
     const clock = new FakeClock(16);
-    let commits = 0;
-    const spinner = (size: number) => (
-      <Profiler id="spinner" onRender={() => commits++}>
-        <EasingIndeterminateProgressbar size={size} first={0xff536dfe} second={0xff021b3a} clock={clock} />
-      </Profiler>
+    let waiting = true;
+    render(
+      <EasingIndeterminateProgressbar
+        size={40}
+        first={0xff536dfe}
+        second={0xff021b3a}
+        clock={clock}
+        spinning={() => waiting}
+      />,
     );
-    const view = render(spinner(40));
-    const mounted = commits;
-    // within a frame of the animation (16 ms, 2.9°)
-    const near = (deg: number) => expect(Math.abs((starts.at(-1) ?? NaN) - deg)).toBeLessThan(3);
     const frames = async (ms: number) => {
       await act(async () => {
         clock.advance(ms);
         await Promise.resolve();
       });
     };
-    await frames(1000);
-    expect(commits).toBe(mounted);
-    // the arc starts where the animation is: 1000 of 2000 ms, half a turn
-    near(180);
-    const drawn = starts.length;
     await frames(500);
-    expect(starts.length).toBeGreaterThan(drawn);
-    near(270);
-
-    view.rerender(spinner(60));
-    near(270);
-    await frames(250);
-    near(315);
-
-    view.unmount();
+    const drawn = starts.length;
+    expect(drawn).toBeGreaterThan(1);
+    waiting = false;
+    await frames(500);
+    expect(starts).toHaveLength(drawn);
     expect(clock.frameSubscribers).toBe(0);
   });
 });

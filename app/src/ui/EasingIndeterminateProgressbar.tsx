@@ -1,9 +1,9 @@
 // The app's looping progress spinner: a 2000 ms linear animation from 0 to 360 that starts again from
-// 0 each time it completes; every value repaints the canvas straight from the animation, without a
-// render: a screen waiting for its data behind the spinner then has no update in every frame, so the
-// render that brings the data in (a transition, in slices) is not started again each frame.
-// Unmounting releases the animation.
-import { useCallback, useEffect, useRef } from 'react';
+// 0 each time it completes; every value repaints. Unmounting releases the animation, and so does the
+// screen's `spinning` test once it fails: a screen whose data has come in stops the spinner, so no
+// update of the spinner's comes in every frame while the render that replaces it runs in slices (a
+// transition that every such update would start again).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Clock } from '../platform/clock';
 import { LinearAnimation } from './animation';
 import { PainterCanvas } from './PainterCanvas';
@@ -27,6 +27,8 @@ export interface EasingIndeterminateProgressbarProps {
   second: number;
   clock: Clock;
   className?: string;
+  /** Asked on each frame: once false, the spinner stops where it is (until it is taken away). */
+  spinning?: () => boolean;
 }
 
 export function EasingIndeterminateProgressbar({
@@ -35,22 +37,23 @@ export function EasingIndeterminateProgressbar({
   second,
   clock,
   className,
+  spinning,
 }: EasingIndeterminateProgressbarProps) {
-  const value = useRef(0);
-  // the canvas's repaints: a new size subscribes again, and the spinner goes on where it was
-  const repaints = useRef(new Set<() => void>());
-  useEffect(
-    () =>
-      runSpinner(clock, (deg) => {
-        value.current = deg;
-        for (const repaint of repaints.current) repaint();
-      }),
-    [clock],
-  );
-  const repaintOn = useCallback((repaint: () => void) => {
-    repaints.current.add(repaint);
-    return () => void repaints.current.delete(repaint);
-  }, []);
-  const paint = useCallback((w: number) => spinnerOps(w, value.current, first, second), [first, second]);
-  return <PainterCanvas size={size} paint={paint} repaintOn={repaintOn} className={className} ariaHidden />;
+  const [value, setValue] = useState(0);
+  // read on each frame, so a new test from the screen does not start the spinner again
+  const test = useRef(spinning);
+  useLayoutEffect(() => {
+    test.current = spinning;
+  });
+  useEffect(() => {
+    let stop = () => {};
+    const release = runSpinner(clock, (deg) => {
+      if (test.current && !test.current()) return stop();
+      setValue(deg);
+    });
+    stop = release;
+    return release;
+  }, [clock]);
+  const paint = useCallback((w: number) => spinnerOps(w, value, first, second), [value, first, second]);
+  return <PainterCanvas size={size} paint={paint} className={className} ariaHidden />;
 }

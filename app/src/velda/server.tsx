@@ -37,7 +37,7 @@ const NO_ARGS: ServerArgs = {
 
 const rowIndexKey = (i: number): number => i;
 
-const hasList = (state: _server): boolean => state.rows.length > 0;
+const listLength = (state: _server): number => state.rows.length;
 
 function ArrowBack() {
   return (
@@ -162,7 +162,7 @@ function VeldaServer({ route }: ScreenProps<Extract<Route, { name: 'server' }>>)
     state.start();
     return () => state.dispose();
   }, [state]);
-  useRebuild(state, hasList);
+  useRebuild(state, listLength);
 
   const items = state.rows;
   const scale = textScale();
