@@ -141,7 +141,8 @@ function OrnexServer(_props: ScreenProps<Extract<Route, { name: 'server' }>>) {
     return () => state.dispose();
   }, [state]);
   useRebuild(state, listLength);
-  // the spinner stops once the list is in: its frames would come between the slices of the render
+  // the spinner stops once the list is in: its update in every frame would start a large list's
+  // render (a transition) again
   const waiting = useCallback(() => listLength(state) === 0, [state]);
 
   const shown = state.shown;
