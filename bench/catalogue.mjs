@@ -32,6 +32,10 @@
 //                   first the same frames on an idle page, the drops the machine causes anyway.
 //                   Every scroll run (and idle run) is in a fresh page, so no run inherits the
 //                   garbage of the catalogues loaded before it.
+// The CPU throttle slows the page's main thread, not the catalogue worker: the time to the rows of a
+// reply read in the worker is that of a phone whose worker core is fast; the main-thread tasks are
+// the page's own either way. The machine line gives the share of CPU time the host took (steal):
+// on a busy host every figure is slower, and tasks near 50 ms go over it.
 // Prints figures only; no pass or fail. The browser has the browser tests' flags (--disable-gpu).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -44,6 +48,7 @@ import { servePage } from './lib/pageServer.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
 import { startLocalService } from './lib/service.mjs';
 import { median, percentile, table } from './lib/stats.mjs';
+import { cpuTimes, stolenSince } from './lib/steal.mjs';
 import { treeAt } from '../scripts/lib/buildAt.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -197,6 +202,7 @@ const ratio = (v) =>
 const sizeLabel = (n) => n.toLocaleString('en-US');
 
 const loadAtStart = loadavg().map((l) => l.toFixed(1));
+const timesAtStart = cpuTimes();
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-catalogue-bench-'));
 let server;
 let beforeServer;
@@ -428,8 +434,9 @@ try {
   }
 
   const load = loadavg().map((l) => l.toFixed(1));
+  const stolen = stolenSince(timesAtStart);
   console.log(
-    `machine: ${cpus().length} cores, load average (1, 5, 15 min) ${loadAtStart.join(' ')} at the start, ${load.join(' ')} at the end\n`,
+    `machine: ${cpus().length} cores, load average (1, 5, 15 min) ${loadAtStart.join(' ')} at the start, ${load.join(' ')} at the end${stolen ? `; ${stolen}` : ''}\n`,
   );
   console.log('catalogue replies of the local service (KiB) and its start time with the catalogue (ms)\n');
   console.log(table(['entries', 'get_server_v2 KiB', 'get_server KiB', 'service start ms'], starts));

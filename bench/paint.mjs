@@ -44,6 +44,7 @@ import { parseArgs } from './lib/args.mjs';
 import { servePage } from './lib/pageServer.mjs';
 import { launchChromium, loopbackOnly, throttleCpu } from './lib/browser.mjs';
 import { median, percentile, table } from './lib/stats.mjs';
+import { cpuTimes, stolenSince } from './lib/steal.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const opts = parseArgs(process.argv.slice(2), {
@@ -88,6 +89,7 @@ const loadAtStart = os
   .loadavg()
   .map((l) => l.toFixed(2))
   .join(' ');
+const timesAtStart = cpuTimes();
 const work = mkdtempSync(path.join(tmpdir(), 'tavrik-paint-bench-'));
 let server;
 let browser;
@@ -194,11 +196,12 @@ try {
   console.log(
     `performance.now resolution: ${isolated ? 'cross-origin isolated (fine)' : 'coarse (not isolated)'}\n`,
   );
+  const stolen = stolenSince(timesAtStart);
   console.log(
     `load average at the start: ${loadAtStart}; at the end: ${os
       .loadavg()
       .map((l) => l.toFixed(2))
-      .join(' ')}\n`,
+      .join(' ')}${stolen ? `; ${stolen}` : ''}\n`,
   );
   console.log('image difference, as shipped against as before (unthrottled)\n');
   console.log(
