@@ -20,9 +20,11 @@
 //             n × the nominal 16.7 ms counts n − 1 dropped) of the page's main thread, and of the
 //             painter worker's draws (`now` only); `--runs` connects per brand, rate and form (a
 //             single 2 s run is at the mercy of a busy machine), each run's drops listed, the two
-//             forms alternating run by run so that both see the same load. Form `today`: drawn on
+//             forms taking turns run by run so that both see the same load. Form `today`: drawn on
 //             the main thread as before; `now`: as shipped, in the painter worker (which runs the
-//             dial's program on its own animation frames).
+//             dial's program on its own animation frames). Taking turns with them, the same 2 s with
+//             no dial on the page and a worker that draws nothing (bench/paint/idleFrames.worker.ts),
+//             row "(no dial)": the frames this machine drops anyway.
 // The CPU throttle (DevTools' Emulation.setCPUThrottlingRate) slows the page's main thread only
 // (DevTools refuses it for workers: "Operation is only supported for pages, not workers"). So the
 // painter worker is slowed by the bench itself (bench/paint/slowPainter.worker.ts, the app's worker
@@ -65,6 +67,8 @@ const workerSlowdownAt = (rate) => (opts.workerSlowdown === 'rate' ? rate : 1);
 
 const FRAME_MS = 1000 / 60;
 const FORMS = ['today', 'now'];
+/** The connect table's row of runs with no dial on the page and a worker that draws nothing. */
+const NO_DIAL = '(no dial)';
 async function buildPage(outDir) {
   await build({
     root: path.join(here, 'paint'),
@@ -156,10 +160,16 @@ try {
           ]);
         }
       }
-      const runs = { today: [], now: [] };
+      // the no-dial runs take turns with the two forms: the frames the machine drops anyway
+      const runs = { today: [], now: [], [NO_DIAL]: [] };
+      const order = [...FORMS, NO_DIAL];
       for (let i = 0; i < opts.runs; i++) {
-        for (const form of i % 2 === 0 ? FORMS : [...FORMS].reverse()) {
-          const run = await page.evaluate(([v, f]) => window.bench.connectRun(v, 2000, f), [variant, form]);
+        for (let k = 0; k < order.length; k++) {
+          const form = order[(i + k) % order.length];
+          const run =
+            form === NO_DIAL
+              ? { ...(await page.evaluate(() => window.bench.idleRun(2000))), label: '-' }
+              : await page.evaluate(([v, f]) => window.bench.connectRun(v, 2000, f), [variant, form]);
           runs[form].push({
             ...dropped(run.frames),
             worker: run.workerFrames.length > 1 ? dropped(run.workerFrames) : null,
@@ -167,7 +177,7 @@ try {
           });
         }
       }
-      for (const form of FORMS) {
+      for (const form of [...FORMS, NO_DIAL]) {
         const r = runs[form];
         const w = r.map((d) => d.worker);
         connectRows.push([

@@ -31,6 +31,7 @@ import { painterWorkerFrames, setPainterWorkerEnabled } from '../../app/src/ui/p
 import { inputAt, painterFor, type Brand, separateLines, PHASES } from '../../e2e/pages/dial/forms';
 import { dialCheck } from '../../e2e/pages/dial/check';
 import SlowPainterWorker from './slowPainter.worker.ts?worker';
+import IdleFramesWorker from './idleFrames.worker.ts?worker';
 
 // ?workerSlowdown=N: the painter worker the app starts is the one of slowPainter.worker.ts, its
 // tasks N times as long (a CPU throttle slows the page's main thread only, not its workers)
@@ -179,6 +180,40 @@ async function connectRun(
 }
 
 /**
+ * The same 2 s of animation frames with no dial on the page, and of a worker that draws nothing: the
+ * frames this machine drops anyway.
+ */
+async function idleRun(ms: number): Promise<{ frames: number[]; workerFrames: number[] }> {
+  root?.unmount();
+  root = null;
+  await new Promise((r) => setTimeout(r, 300));
+  const worker = new IdleFramesWorker();
+  try {
+    const fromWorker = new Promise<number[]>((resolve) => {
+      worker.onmessage = (e: MessageEvent<number[]>) => resolve(e.data);
+    });
+    const frames: number[] = [];
+    await new Promise<void>((resolve) => {
+      let start = -1;
+      const loop = (t: number) => {
+        if (start < 0) {
+          start = t;
+          worker.postMessage({ ms });
+        }
+        frames.push(t);
+        if (t - start < ms) requestAnimationFrame(loop);
+        else resolve();
+      };
+      requestAnimationFrame(loop);
+    });
+    const workerFrames = (await fromWorker).map((at) => at - performance.timeOrigin);
+    return { frames, workerFrames };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/**
  * Each phase of a brand at `frames` points of its run: the dial drawn by the painter worker against
  * the same frame drawn on the main thread as before, summed (maxDiff: the worst frame's).
  */
@@ -216,6 +251,7 @@ window.bench = {
   ready: document.fonts.load('700 16px "Changa"').then(() => undefined),
   paintCost,
   connectRun,
+  idleRun,
   imageDiff,
   isolated: window.crossOriginIsolated,
 };
