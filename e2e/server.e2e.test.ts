@@ -252,7 +252,21 @@ describe('VELDA with a large catalogue (read in the catalogue worker)', () => {
     expect(await connectButton(page).textContent()).toBe('Connect to London');
     await connectButton(page).click();
     await page.getByTestId('location-button').filter({ hasText: 'United Kingdom' }).waitFor();
-    // the worker read the reply: the app never fell back to reading it on the page's thread
+
+    // opened again: the closed screen gave its rows' memory back; the new one reads its own, in full
+    await page.getByTestId('server-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('location-button').click();
+    await serverRow(page, 'London').first().waitFor();
+    expect(largeReplies).toBe(2);
+    const again = current(page).getByTestId('server-list');
+    await expect
+      .poll(async () => {
+        await again.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return current(page).locator('[data-testid="server-row"][data-name="Extra 1999"]').count();
+      })
+      .toBe(1);
+    expect(s.pageErrors).toEqual([]);
+    // the worker read the replies: the app never fell back to reading them on the page's thread
     expect(page.workers().some((w) => w.url().includes('catalogue'))).toBe(true);
     expect(s.consoleLines.filter((l) => /catalogue: (no worker|worker given up)/.test(l))).toEqual([]);
   });

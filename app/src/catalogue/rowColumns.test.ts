@@ -9,7 +9,7 @@ import {
   type RowColumnsData,
 } from './rowColumns';
 import { itemsFromCatalogue, titleIndexes } from './server_item';
-import { entriesOf, JoinedList } from './serverColumns';
+import { entriesOf, JoinedList, releaseList } from './serverColumns';
 
 const entry = (i: number, over: Partial<CatalogueEntry> = {}): CatalogueEntry => ({
   id: 100 + i,
@@ -86,6 +86,23 @@ describe('the VELDA rows as columns', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('released through the section in front: the rows behind it give their buffers back', () => {
+    const columns = rowColumnsOf(ROWS, TITLES);
+    const rows = new RowColumns(columns);
+    const made = rows.at(3);
+    const joined = new JoinedList([ROWS[0]], rows);
+    releaseList(joined);
+    expect(rowColumnBuffers(columns).every((b) => b.byteLength === 0)).toBe(true);
+    expect([rows.length, rows.at(3), rows.ids.length, joined.length, joined.at(1)]).toEqual([
+      0,
+      undefined,
+      0,
+      1,
+      undefined,
+    ]);
+    expect([joined.at(0), made]).toEqual([ROWS[0], ROWS[3]]);
   });
 });
 

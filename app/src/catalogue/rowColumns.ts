@@ -14,6 +14,7 @@ import {
   buffersOf,
   flags,
   isObject,
+  releaseBuffers,
   textArrays,
   textAt,
   textColumn,
@@ -143,18 +144,33 @@ export function checkRowColumns(v: unknown): RowColumnsData | null {
 
 /** The rows over their columns: each made when first asked for, the same object every time. */
 export class RowColumns implements IndexedList<server_item> {
-  readonly length: number;
   /** Where the header rows are, ascending. */
   readonly titles: number[];
   private readonly made = new Map<number, server_item>();
   private idColumn: Float64Array | null = null;
+  private released = false;
   constructor(private readonly data: RowColumnsData) {
-    this.length = data.length;
     this.titles = data.titles;
+  }
+
+  get length(): number {
+    return this.released ? 0 : this.data.length;
+  }
+
+  /**
+   * Frees the columns now (releaseList); the rows made so far stay as they are. A detached buffer's
+   * typed arrays throw on most of their methods: nothing here reads them after this.
+   */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.idColumn = null;
+    releaseBuffers(rowColumnBuffers(this.data));
   }
 
   /** Each row's id where it can be connected to, NaN for any other row (what recent servers are found by). */
   get ids(): Float64Array {
+    if (this.released) return new Float64Array(0);
     if (!this.idColumn) {
       const { kind, numbers } = this.data;
       const ids = Float64Array.from(numbers.id);

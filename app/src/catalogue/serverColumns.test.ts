@@ -7,6 +7,7 @@ import {
   columnsOf,
   entriesOf,
   filterEntries,
+  releaseList,
   ServerColumns,
   type ServerColumnsData,
 } from './serverColumns';
@@ -53,6 +54,30 @@ describe('the ORNEX list as columns', () => {
     expect(list.at(5)).toBe(list.at(5));
     expect([list.at(-1), list.at(40), list.at(1.5)]).toEqual([undefined, undefined, undefined]);
     expect(Array.from(list.ids)).toEqual(LIST.map((e) => e.id ?? NaN));
+  });
+
+  it('released: its buffers given back, the list empty, the entries made before it as they were', () => {
+    const columns = checkColumns(sent(columnsOf(LIST)))!;
+    const list = new ServerColumns(columns);
+    const made = list.at(2);
+    const found = filterEntries(list, 'berlin');
+    expect(found.length).toBeGreaterThan(0);
+    releaseList(list);
+    releaseList(list);
+    expect(columnBuffers(columns).map((b) => b.byteLength)).toEqual(columnBuffers(columns).map(() => 0));
+    expect([
+      list.length,
+      list.at(0),
+      list.ids.length,
+      found.at(0),
+      filterEntries(list, 'berlin').length,
+    ]).toEqual([0, undefined, 0, undefined, 0]);
+    expect(made).toEqual(LIST[2]);
+    // a list read on this thread is the collector's
+    const array = [...LIST];
+    releaseList(array);
+    releaseList(null);
+    expect(array).toEqual(LIST);
   });
 
   it('an empty list', () => {

@@ -272,14 +272,50 @@ export function textAt(c: TextColumn, index: number): string | undefined {
   return c.absent[index] === 1 ? undefined : text(c.chars, c.at[index], c.at[index + 1]);
 }
 
+/**
+ * Gives the memory of some buffers back at once (each is detached: its typed arrays read as empty).
+ * Where the platform cannot detach a buffer, the collector frees it as before.
+ */
+export function releaseBuffers(buffers: readonly ArrayBuffer[]): void {
+  for (const buffer of buffers) {
+    try {
+      const b = buffer as ArrayBuffer & { transfer?: (length?: number) => ArrayBuffer };
+      if (typeof b.transfer === 'function') b.transfer(0);
+      else if (typeof structuredClone === 'function') structuredClone(buffer, { transfer: [buffer] });
+    } catch {
+      // detached already, or not detachable here
+    }
+  }
+}
+
+/** A list whose memory can be given back before the collector would free it. */
+interface Releasable {
+  release(): void;
+}
+
+/**
+ * Gives back at once the memory of a list that nothing reads any more (the list of a server screen
+ * that was closed): the columns of a large catalogue are tens of MB of buffers, which the page's heap
+ * limits count until the collector frees them; the next large list then brought those limits over
+ * just as it arrived, and the collection it started ran through the frame that drew its first rows.
+ * A released list is empty. An array (a list read on this thread) is left to the collector.
+ */
+export function releaseList(list: unknown): void {
+  if (typeof (list as Partial<Releasable> | null)?.release === 'function') (list as Releasable).release();
+}
+
 /** Some items in front of a list, read as one list (nothing copied). */
 export class JoinedList<T> implements IndexedList<T> {
-  readonly length: number;
   constructor(
     private readonly lead: readonly T[],
     private readonly rest: IndexedList<T>,
-  ) {
-    this.length = lead.length + rest.length;
+  ) {}
+  get length(): number {
+    return this.lead.length + this.rest.length;
+  }
+  /** Releases the list behind the items in front (releaseList). */
+  release(): void {
+    releaseList(this.rest);
   }
   at(index: number): T | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
@@ -301,17 +337,30 @@ function entryAt(at: Uint32Array, n: number, pos: number): number {
 
 /** The list over its columns: entries made when first asked for, the same object every time. */
 export class ServerColumns implements EntryList {
-  readonly length: number;
   private readonly made = new Map<number, serverConfig>();
   /** The search column as one string, made at the first search. */
   private searchText: string | null = null;
-  constructor(private readonly data: ServerColumnsData) {
-    this.length = data.length;
+  private released = false;
+  constructor(private readonly data: ServerColumnsData) {}
+
+  get length(): number {
+    return this.released ? 0 : this.data.length;
+  }
+
+  /**
+   * Frees the columns now (releaseList); the entries made so far stay as they are. A detached
+   * buffer's typed arrays throw on most of their methods: nothing here reads them after this.
+   */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.searchText = null;
+    releaseBuffers(columnBuffers(this.data));
   }
 
   /** Each entry's id, NaN for one without (what the recent servers are looked up by). */
   get ids(): Float64Array {
-    return this.data.numbers.id;
+    return this.released ? new Float64Array(0) : this.data.numbers.id;
   }
 
   at(index: number): serverConfig | undefined {
@@ -344,6 +393,7 @@ export class ServerColumns implements EntryList {
 
   /** The indexes of the entries whose folded name or country holds every word, ascending. */
   matching(words: readonly string[]): Int32Array {
+    if (this.released) return new Int32Array(0);
     const { chars, at } = this.data.search;
     this.searchText ??= text(chars, 0, chars.length);
     const all = this.searchText;

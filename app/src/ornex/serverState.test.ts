@@ -9,7 +9,7 @@ import {
   textReply,
 } from '../catalogue/catalogue.fake';
 import type { ServerListReader } from '../catalogue/catalogueRows';
-import { entriesOf } from '../catalogue/serverColumns';
+import { entriesOf, type EntryList } from '../catalogue/serverColumns';
 import { fold } from '../catalogue/serverConfig';
 import { _server } from './serverState';
 
@@ -164,5 +164,51 @@ describe('ORNEX server screen: leaving, a reset, folding', () => {
 
   it('folds case and accents', () => {
     expect(fold('São Paulo ZÜRICH')).toBe('sao paulo zurich');
+  });
+});
+
+describe('ORNEX server screen: a list from the worker gives its memory back', () => {
+  /** The columns reader, keeping every list it hands over. */
+  const keeping = () => {
+    const lists: EntryList[] = [];
+    const read: ServerListReader = async (reply) => {
+      const o = await readAsColumns(reply);
+      if (o.kind === 'servers') lists.push(o.entries);
+      return o;
+    };
+    return { lists, read };
+  };
+
+  it('once the screen is disposed; the ticked entry stays whole', async () => {
+    const { lists, read } = keeping();
+    const s = await open(read);
+    s.http.reply(jsonReply(200, { data: DATA }));
+    s.state.start();
+    await settle();
+    const zurich = s.state.list.at(0)!;
+    s.state.tap(zurich);
+    expect([lists[0], lists[0].length]).toEqual([s.state.list, 4]);
+    s.state.dispose();
+    expect([lists[0].length, lists[0].at(0), s.state.list.length, s.state.shown.length]).toEqual([
+      0,
+      undefined,
+      0,
+      0,
+    ]);
+    expect(s.state.selectedEntry).toBe(zurich);
+    expect(zurich).toMatchObject({ id: 21, name: 'Zürich', country: 'Switzerland' });
+  });
+
+  it('when it arrives after the screen was left', async () => {
+    const { lists, read } = keeping();
+    const s = await open(read);
+    const reply = held();
+    s.http.reply(() => reply.promise);
+    s.state.start();
+    await settle();
+    s.navigator.handleBack();
+    reply.resolve(jsonReply(200, { data: DATA }));
+    await settle();
+    expect([lists.length, lists[0].length, s.state.list.length]).toEqual([1, 0, 0]);
   });
 });

@@ -20,7 +20,7 @@ import { readRecent, rowsById } from '../catalogue/recent';
 import { locationLabel } from '../catalogue/server_item';
 import { readServerList, type ServerListReader } from '../catalogue/catalogueRows';
 import type { serverConfig } from '../catalogue/serverConfig';
-import { filterEntries, type EntryList } from '../catalogue/serverColumns';
+import { filterEntries, releaseList, type EntryList } from '../catalogue/serverColumns';
 import type { Cancel, Clock } from '../platform/clock';
 
 const readHere: ServerListReader = async (reply) => readServerList(reply);
@@ -87,10 +87,10 @@ export class _server {
     } finally {
       this.loading = false;
     }
-    if (this.left) return;
+    if (this.left) return releaseList(entries);
     if (entries && entries.length > 0) {
       this.recent = await this.recentIn(entries, ids);
-      if (this.left) return;
+      if (this.left) return releaseList(entries);
       this.list = entries;
       this.shown = filterEntries(entries, this.query);
       this.notify();
@@ -187,11 +187,15 @@ export class _server {
     return this.disposed || !this.deps.page.onStack;
   }
 
+  /** The screen is gone: nothing reads its list again, whose memory is given back now. */
   dispose(): void {
     this.disposed = true;
     this.cancelRetry?.();
     this.cancelRetry = null;
     this.listeners.clear();
+    releaseList(this.list);
+    this.list = [];
+    this.shown = [];
   }
 
   private notify(): void {

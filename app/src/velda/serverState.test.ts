@@ -304,3 +304,26 @@ describe.each(READERS)('VELDA group screens, their rows %s', (_, reader) => {
     expect((await outer.stored()).selectConfigId).toBe('114');
   });
 });
+
+describe('VELDA server screen: rows from the worker give their memory back', () => {
+  beforeEach(() => {
+    readRows = readRowsAsColumns;
+  });
+
+  it('once the screen is disposed; the ticked row stays whole', async () => {
+    const s = await open();
+    const catalogue = s.state.items;
+    expect(catalogue.length).toBe(6);
+    const berlin = s.row('Berlin');
+    s.state.tap(berlin);
+    s.state.dispose();
+    expect([catalogue.length, catalogue.at(0), s.state.items.length, s.state.rows.length]).toEqual([
+      0,
+      undefined,
+      0,
+      0,
+    ]);
+    expect(s.state.selectedEntry).toBe(berlin);
+    expect(berlin).toMatchObject({ name: 'Berlin', connectable: true });
+  });
+});

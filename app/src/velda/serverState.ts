@@ -26,7 +26,7 @@ import { isDataBack } from '../home/homeState';
 import type { Cancel } from '../platform/clock';
 import { readRecent, rowsById, type RecentServer } from '../catalogue/recent';
 import { readCatalogueRows, type CatalogueRowsReader, type RowList } from '../catalogue/catalogueRows';
-import { JoinedList } from '../catalogue/serverColumns';
+import { JoinedList, releaseList } from '../catalogue/serverColumns';
 import { locationLabel, locationText, titleRow, type server_item } from '../catalogue/server_item';
 
 export interface VeldaServerDeps extends HandOverDeps {
@@ -126,7 +126,12 @@ export class _server {
       this.catalogue(args.group),
       ...groups.map((g) => this.catalogue(g)),
     ]);
-    if (this.disposed) return;
+    // the other groups' catalogues are read for their recent rows only (rows made stay as they are)
+    const releaseGroups = () => groupRows.forEach((list) => releaseList(list?.rows));
+    if (this.disposed) {
+      releaseList(own?.rows);
+      return releaseGroups();
+    }
     if (own) {
       const { rows } = own;
       this.items = rows;
@@ -146,6 +151,7 @@ export class _server {
         if (r.group !== args.group) this.recentGroup.set(row, r.group);
       }
       this.recent = shown;
+      releaseGroups();
       const shownRows = rowsWithRecent(shown, own);
       this.rows = shownRows.rows;
       this.titles = shownRows.titles;
@@ -231,9 +237,13 @@ export class _server {
     this.deps.page.pop();
   }
 
+  /** The screen is gone: nothing reads its rows again, whose memory is given back now. */
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    releaseList(this.items);
+    this.items = [];
+    this.rows = [];
   }
 
   /** The page is off the stack, or the state was disposed. */
