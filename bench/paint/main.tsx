@@ -105,6 +105,24 @@ function paintCost(
 
 let root: Root | null = null;
 
+/** The timestamps of the page's animation frames for `ms`; `first` runs in the first of them. */
+function animationFrames(ms: number, first: () => void): Promise<number[]> {
+  return new Promise((resolve) => {
+    const frames: number[] = [];
+    let start = -1;
+    const loop = (t: number) => {
+      if (start < 0) {
+        start = t;
+        first();
+      }
+      frames.push(t);
+      if (t - start < ms) requestAnimationFrame(loop);
+      else resolve(frames);
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
 async function connectRun(
   variant: Variant,
   ms: number,
@@ -153,21 +171,10 @@ async function connectRun(
   await new Promise((r) => setTimeout(r, 300));
   const button = host.querySelector('button');
   if (!button) throw new Error('no dial button');
-  const frames: number[] = [];
-  await new Promise<void>((resolve) => {
-    let start = -1;
-    const loop = (t: number) => {
-      if (start < 0) {
-        start = t;
-        button.click();
-        vpn.emit(TunnelState.connecting);
-        setTimeout(() => vpn.emit(TunnelState.connected), 1000);
-      }
-      frames.push(t);
-      if (t - start < ms) requestAnimationFrame(loop);
-      else resolve();
-    };
-    requestAnimationFrame(loop);
+  const frames = await animationFrames(ms, () => {
+    button.click();
+    vpn.emit(TunnelState.connecting);
+    setTimeout(() => vpn.emit(TunnelState.connected), 1000);
   });
   // The worker's draws in the same window, on this page's clock.
   const from = performance.timeOrigin + frames[0];
@@ -192,20 +199,7 @@ async function idleRun(ms: number): Promise<{ frames: number[]; workerFrames: nu
     const fromWorker = new Promise<number[]>((resolve) => {
       worker.onmessage = (e: MessageEvent<number[]>) => resolve(e.data);
     });
-    const frames: number[] = [];
-    await new Promise<void>((resolve) => {
-      let start = -1;
-      const loop = (t: number) => {
-        if (start < 0) {
-          start = t;
-          worker.postMessage({ ms });
-        }
-        frames.push(t);
-        if (t - start < ms) requestAnimationFrame(loop);
-        else resolve();
-      };
-      requestAnimationFrame(loop);
-    });
+    const frames = await animationFrames(ms, () => worker.postMessage({ ms }));
     const workerFrames = (await fromWorker).map((at) => at - performance.timeOrigin);
     return { frames, workerFrames };
   } finally {
