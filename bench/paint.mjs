@@ -177,7 +177,7 @@ try {
           });
         }
       }
-      for (const form of [...FORMS, NO_DIAL]) {
+      for (const form of order) {
         const r = runs[form];
         const w = r.map((d) => d.worker);
         connectRows.push([

@@ -1,7 +1,6 @@
-// A worker that draws nothing: on a message { ms, factor }, the timestamps (on the page's clock,
-// performance.timeOrigin-based) of its animation frames for `ms`, each frame's (empty) work slowed
-// the way slowPainter.worker.ts slows the painter's. The frames a worker misses on this machine
-// with nothing to do.
+// A worker that draws nothing: on a message { ms }, the timestamps (on the page's clock,
+// performance.timeOrigin-based) of its animation frames for `ms`. The frames a worker misses on this
+// machine with nothing to do (its empty frames are not slowed: there is nothing to slow).
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<{ ms: number }>) => void) | null;
   postMessage(message: number[]): void;
