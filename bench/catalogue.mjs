@@ -12,8 +12,9 @@
 //   decode, group - the reply reader (bytes -> JSON -> entries) and the grouping into rows
 //                   (VELDA), or into the ORNEX list; plus the ORNEX search over the list (median ms);
 //   first render  - the real server screen of each brand, its request held until the reply is
-//                   handed over: ms until the rows are in the document, and until the frame after,
-//                   and the main-thread tasks over 50 ms in between (longtask entries); each reply
+//                   handed over: ms until the rows are in the document, and until the frame after
+//                   (and the time between the two: the first rows' style, layout and paint), and
+//                   the main-thread tasks over 50 ms in between (longtask entries); each reply
 //                   read as the app reads it (over 64 KiB in the catalogue worker) and, in the same
 //                   run, on the page's thread ("page thread"), and with --before as the app built
 //                   from that commit reads it (its own bench page, in a page of its own). The ways
@@ -366,6 +367,7 @@ try {
             w.dom.length,
             spread(w.dom),
             spread(w.frames),
+            spread(w.frames.map((f, i) => f - w.dom[i])),
             ms(Math.max(...w.frames)),
             w === reference ? '(reference)' : ratio(domRatio.get(w)),
             w === reference ? '(reference)' : ratio(frameRatio.get(w)),
@@ -459,7 +461,7 @@ try {
     );
   }
   console.log(
-    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after (ms, median [25th-75th percentile] of the runs: ${opts.runs} rounds, ${opts.smallRuns} for replies of 64 KiB or less, the ways taking turns);`,
+    `\nfirst render: the reply handed to the real screen -> rows in the document / the frame after, and from the rows in the document to that frame (style, layout and paint of the first rows) (ms, median [25th-75th percentile] of the runs: ${opts.runs} rounds, ${opts.smallRuns} for replies of 64 KiB or less, the ways taking turns);`,
   );
   console.log(
     `ratio: median [25th-75th percentile] of the per-round ratios to the reference (${opts.before ? 'the --before build' : 'the page-thread read'}), for rows in the DOM and for the next frame, and the 95 % interval of the frame ratio's median (resampled); main-thread tasks over 50 ms in between (the longest, and how many in all runs)\n`,
@@ -474,6 +476,7 @@ try {
         'runs',
         'rows in DOM',
         'next frame',
+        'DOM -> frame',
         'worst frame',
         'ratio (DOM)',
         'ratio (frame)',

@@ -102,9 +102,13 @@ describe('choosing a server', () => {
       expect(await serverRow(page, c.pick).getAttribute('aria-pressed')).toBe('true');
       expect(await connectButton(page).textContent()).toBe(`Connect to ${c.pick}`);
       // the row's flag is its round box's background, fetched through the browser's image loader
+      // (or, if the row was drawn again after its bitmap was made, that bitmap)
       const flag = serverRow(page, c.pick).locator('.flag-picture');
-      expect(await flag.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
-        `url("${String(entry.image)}")`,
+      expect([`url("${String(entry.image)}")`, 'bitmap']).toContain(
+        await flag.evaluate((el) => {
+          const image = getComputedStyle(el).backgroundImage;
+          return image.startsWith('url("blob:') ? 'bitmap' : image;
+        }),
       );
       // ... and the user sees that picture in it, not the placeholder (a loaded machine may paint it
       // a little later); the same comparison against another row's flag shows the check can fail
@@ -161,6 +165,43 @@ describe('choosing a server', () => {
       expect(
         s.consoleLines.slice(connects).some((l) => l.includes(`connect server=${String(entry.ip)}`)),
       ).toBe(true);
+    },
+  );
+});
+
+describe('flag pictures drawn once', () => {
+  it.each(variants)(
+    '$brand: the first screen shows the SVG, a screen opened after its bitmap was made shows the bitmap, the same picture',
+    async (c) => {
+      const entry = await catalogueEntry(c.id);
+      const s = await signedInHome(`bitmaps-${c.brand}`, c.pkg, c.brand, { viewport: PHONE });
+      const { page } = s;
+      const flag = () => serverRow(page, c.pick).locator('.flag-picture');
+      const background = () => flag().evaluate((el) => getComputedStyle(el).backgroundImage);
+      const open = async () => {
+        await page.getByTestId('location-button').click();
+        await flag().waitFor();
+      };
+      await open();
+      expect(await background()).toBe(`url("${String(entry.image)}")`);
+      // the bitmap is made in idle time; until then a screen opened again still shows the SVG
+      await expect
+        .poll(
+          async () => {
+            await current(page).getByRole('button', { name: 'Back' }).click();
+            await page.getByTestId('server-screen').waitFor({ state: 'detached' });
+            await open();
+            return background();
+          },
+          { timeout: 15_000 },
+        )
+        .toMatch(/^url\("blob:/);
+      await expect
+        .poll(() => roundPictureDifference(flag(), String(entry.image)), { timeout: 10_000 })
+        .toBeLessThan(SAME_PICTURE);
+      const other = current(page).locator('[data-testid="server-row"] .flag-picture').first();
+      expect(await roundPictureDifference(other, String(entry.image))).toBeGreaterThan(SAME_PICTURE);
+      await s.shot('bitmaps');
     },
   );
 });

@@ -3,7 +3,10 @@
 // it again (the service sends flags with a day's cache lifetime); the placeholder shows while it
 // loads and stays when there is no address or the picture cannot be loaded. One element per flag
 // and no clip node: a row coming into view costs less to mount, style and paint than an <img> in a
-// clipping box did.
+// clipping box did. Once a flag has been drawn into a bitmap of its box's size (flagRasters.ts), new
+// boxes show the bitmap instead of the SVG.
+
+import { FlagRasters, browserRasterPlatform } from './flagRasters';
 
 export interface FlagPictureProps {
   url: string | undefined;
@@ -12,13 +15,17 @@ export interface FlagPictureProps {
   className?: string;
 }
 
+const rasterPlatform = browserRasterPlatform();
+const rasters = rasterPlatform ? new FlagRasters(rasterPlatform) : undefined;
+
 /**
  * The CSS image for a flag address from the catalogue, or undefined when it may not go into a style.
+ * With the box's `size` (CSS px), the picture's bitmap in that size once there is one.
  * The address is outside input: only an absolute http(s) URL is taken, in the form `URL` serialises
  * it (quotes, spaces and angle brackets percent-encoded; tabs and newlines dropped), and one that
  * still holds a character that could end or escape the CSS string is refused.
  */
-export function flagBackground(url: string | undefined): string | undefined {
+export function flagBackground(url: string | undefined, size?: number): string | undefined {
   if (!url) return undefined;
   let href: string;
   try {
@@ -31,7 +38,8 @@ export function flagBackground(url: string | undefined): string | undefined {
   // eslint-disable-next-line no-control-regex
   if (/["\\\u0000-\u001f\u007f]/.test(href)) return undefined;
   keepLoaded(href);
-  return `url("${href}")`;
+  const bitmap = size === undefined ? undefined : rasters?.get(href, size);
+  return `url("${bitmap ?? href}")`;
 }
 
 /** How many flag pictures stay loaded at most (the oldest one asked for first goes). */
@@ -61,7 +69,7 @@ function keepLoaded(href: string): void {
 export const keptFlags = (): string[] => [...kept.keys()];
 
 export function FlagPicture({ url, size, className }: FlagPictureProps) {
-  const image = flagBackground(url);
+  const image = flagBackground(url, size);
   return (
     <span
       className={`flag-picture${className ? ` ${className}` : ''}`}
