@@ -95,6 +95,8 @@ export class FlagRasters<S extends RasterSource = RasterSource> {
     if (!source) {
       source = this.platform.load(href);
       this.sources.set(href, source);
+      // the loaded pictures, for their other box sizes, as many as there are bitmaps at most
+      if (this.sources.size > KEPT_RASTERS) this.sources.delete(this.sources.keys().next().value as string);
     }
     const loaded = await source;
     if (!loaded || !(loaded.naturalWidth > 0) || !(loaded.naturalHeight > 0)) return null;
@@ -112,6 +114,7 @@ export class FlagRasters<S extends RasterSource = RasterSource> {
 
   private refuse(href: string): void {
     this.refused.add(href);
+    if (this.refused.size > KEPT_RASTERS) this.refused.delete(this.refused.values().next().value as string);
     this.sources.delete(href);
     for (const [key, job] of this.wanted) if (job.href === href) this.wanted.delete(key);
   }
