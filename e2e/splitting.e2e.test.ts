@@ -315,6 +315,36 @@ describe('screens fetched when first needed', () => {
   );
 });
 
+describe("home's font files come with the page", () => {
+  it('the built page has a preload link for each, to the file its stylesheet names for that face', async () => {
+    const page = await fetch(`${serviceUrl}/`);
+    const html = await page.text();
+    const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+    const links = html.match(/<link\b[^>]*>/g) ?? [];
+    const preloads = links.filter((l) => attr(l, 'rel') === 'preload' && attr(l, 'as') === 'font');
+    const stylesheet = links.find((l) => attr(l, 'rel') === 'stylesheet');
+    expect(stylesheet).toBeDefined();
+    const css = await (await fetch(new URL(attr(stylesheet!, 'href')!, `${serviceUrl}/`))).text();
+    const files = preloads.map((l) => {
+      // fonts are fetched in CORS mode: a preload without crossorigin would be fetched a second time
+      expect(attr(l, 'crossorigin')).toBe('');
+      expect(attr(l, 'type')).toBe('font/woff2');
+      return new URL(attr(l, 'href')!, `${serviceUrl}/`).pathname.split('/').pop()!;
+    });
+    expect(files).toHaveLength(HOME_FONT_FILES.length);
+    HOME_FONT_FILES.forEach((name, i) => expect(files[i]).toMatch(new RegExp(`^${name}-[\\w-]+\\.woff2$`)));
+    for (const file of files) {
+      expect(css).toContain(`url(./${file})`);
+      const reply = await fetch(`${serviceUrl}/assets/${file}`);
+      expect(reply.status).toBe(200);
+      expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    }
+  });
+});
+
+/** Their files (ui/preload.ts). */
+const HOME_FONT_FILES = ['roboto-latin-700-normal', 'roboto-latin-400-normal', 'changa-latin-700-normal'];
+
 /** The faces home draws with (ui/preload.ts). */
 const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Changa'];
 

@@ -3,8 +3,9 @@
 // once the root's first frame is drawn, the fonts home draws with and the pictures it shows when it
 // opens (brand as the package identifier picks it, the chosen location's flag). Fetched and decoded
 // any sooner, those competed with the splash: it was painted about 60 ms later at 4x, and home was
-// no sooner for it. A start that is not signed in fetches nothing ahead. Nothing here is waited for
-// and it never rejects.
+// no sooner for it. (The fonts' files themselves come with the page, by preload links that the build
+// adds: here the faces are asked for, which has them decoded.) A start that is not signed in fetches
+// nothing ahead. Nothing here is waited for and it never rejects.
 import { homeBrands, homePictures } from '../home/homeBrand';
 import { isPresent } from '../store/types';
 import { HOME_FONTS, preloadFonts, preloadPictures } from '../ui/preload';

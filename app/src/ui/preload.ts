@@ -7,6 +7,18 @@
 /** The faces the home screens draw with: the title and the location (Roboto), the stopwatch and the dial's label (Changa). */
 export const HOME_FONTS = ['700 16px Roboto', '400 16px Roboto', '700 16px Changa'] as const;
 
+/**
+ * The Latin files of those faces, as the font packages name them. The built page fetches them with
+ * itself (a preload link each, vite.config.ts), so they are on hand when the faces are asked for:
+ * fetched only once home's text or the loads above asked for them, they arrived after home's first
+ * frame, which was then drawn in a fallback face and laid out again when they came.
+ */
+export const HOME_FONT_FILES = [
+  'roboto-latin-700-normal',
+  'roboto-latin-400-normal',
+  'changa-latin-700-normal',
+] as const;
+
 /** The faces of the start-up screen's "NO CONNECTION" view. */
 export const NO_CONNECTION_FONTS = ['700 24px Changa', '400 17px Changa'] as const;
 
