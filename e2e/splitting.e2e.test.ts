@@ -342,6 +342,23 @@ describe("home's font files come with the page", () => {
   });
 });
 
+describe("home's first frame on a quick start", () => {
+  it.for(variants)(
+    "$brand on $platform: drawn in home's own faces, none of them still loading",
+    async (v) => {
+      const token = await guestToken(serviceUrl, v.pkg, newDeviceId());
+      const s = await sessions.open(`fonts-first-frame-${v.brand}`, { storage: storedSession(token) });
+      await s.context.addInitScript(firstHomeFrame, HOME_FONTS);
+      const { page } = s;
+      await page.goto(appUrl(serviceUrl, { pkg: v.pkg, platform: v.platform }));
+      await homeScreen(page, v.brand).waitFor();
+      await page.waitForFunction(() => window.__firstHomeFrame !== undefined);
+      expect((await page.evaluate(() => window.__firstHomeFrame!)).fontsMissing).toEqual([]);
+      expect(s.problems()).toEqual([]);
+    },
+  );
+});
+
 /** Their files (ui/preload.ts). */
 const HOME_FONT_FILES = ['roboto-latin-700-normal', 'roboto-latin-400-normal', 'changa-latin-700-normal'];
 

@@ -21,6 +21,10 @@ import { isPresent } from '../store/types';
 import { applyProfileReply, resetSession, restartApp, type ShellContext } from './app';
 import { brandIndex, variantFor } from './brand';
 import type { EarlyProfile } from './earlyProfile';
+import { HOME_FONTS, fontsReady } from '../ui/preload';
+
+/** How long home waits at most for its faces once the profile has come. */
+export const HOME_FONTS_WAIT_MS = 300;
 
 export interface MyAppDeps extends ShellContext {
   api: BackendApi;
@@ -147,6 +151,10 @@ export class _MyApp {
       if (this.disposed) return;
       switch (outcome.kind) {
         case 'profile':
+          // home's first frame draws in its own faces, not a fallback laid out again when they come:
+          // their files come with the page, so this is a short wait if any
+          await fontsReady(HOME_FONTS, (ms, fn) => this.deps.clock.after(ms, fn), HOME_FONTS_WAIT_MS);
+          if (this.disposed) return;
           applyProfileReply(this.deps, outcome.profile);
           return;
         case 'unauthorized':

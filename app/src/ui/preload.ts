@@ -30,6 +30,26 @@ export function preloadFonts(
   for (const f of fonts) doc.fonts.load(f).catch(() => undefined);
 }
 
+/**
+ * Resolves once every one of the faces has loaded or failed, or after `capMs`, whichever comes
+ * first; at once where the document has no font set. Never rejects.
+ */
+export function fontsReady(
+  fonts: readonly string[],
+  after: (ms: number, fn: () => void) => () => void,
+  capMs: number,
+  doc: Document | undefined = globalThis.document,
+): Promise<void> {
+  if (!doc?.fonts || fonts.every((f) => doc.fonts.check(f))) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const cancel = after(capMs, resolve);
+    void Promise.allSettled(fonts.map((f) => doc.fonts.load(f))).then(() => {
+      cancel();
+      resolve();
+    });
+  });
+}
+
 /** Pictures on their way, held until they have loaded (or failed) so none is dropped half-way. */
 const loading = new Set<HTMLImageElement>();
 
