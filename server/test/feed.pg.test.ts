@@ -13,6 +13,7 @@ const KEY = 'two-instance-feed-key-aaaaaaaaaaaaaaaaaa';
 let databaseUrl: string;
 let a: RunningServer;
 let b: RunningServer;
+let dir: ReturnType<typeof tempDir> | undefined;
 
 async function post(
   s: RunningServer,
@@ -47,11 +48,12 @@ async function page(
 beforeAll(async () => {
   databaseUrl = await freshPostgresDatabase();
   const credentialsKey = randomBytes(32).toString('hex');
-  const dir = tempDir();
+  dir = tempDir();
+  const files = dir.dir;
   [a, b] = await Promise.all(
     [0, 1].map((i) =>
       startServer({
-        dbPath: `${dir.dir}/unused-${i}.db`,
+        dbPath: `${files}/unused-${i}.db`,
         databaseUrl,
         credentialsKey,
         port: 0,
@@ -67,6 +69,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([a?.close(), b?.close()]);
+  dir?.cleanup();
 });
 
 describe('the feed with two instances', () => {

@@ -25,6 +25,12 @@ interface Instance {
 
 const GUEST_QUERY = `?access_token=&pkg=${PKG}&code=test-device`;
 
+// The instances' (unused) file directories, removed once every instance in the file has closed.
+const dirs: ReturnType<typeof tempDir>[] = [];
+afterAll(() => {
+  for (const d of dirs) d.cleanup();
+});
+
 async function instances(
   databaseUrl: string,
   n: number,
@@ -32,6 +38,7 @@ async function instances(
 ): Promise<Instance[]> {
   const credentialsKey = randomBytes(32).toString('hex');
   const dir = tempDir();
+  dirs.push(dir);
   const servers = await Promise.all(
     Array.from({ length: n }, (_, i) =>
       startServer({
