@@ -4,7 +4,7 @@
 // cluster instead of a SQLite file; `sql` reads either.
 
 import Database from 'better-sqlite3';
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -16,6 +16,7 @@ import { inject } from 'vitest';
 import { numberedPlaceholders } from '../src/store.ts';
 import { signJwt } from '../src/google.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { newRsaKeys } from './rsaKeys.ts';
 
 export const TEST_ISSUER = 'https://accounts.google.com';
 export const TEST_CLIENT = 'test-client.apps.local';
@@ -29,12 +30,16 @@ export const NO_LIMITS = {
 export interface TestKey {
   kid: string;
   privateKey: KeyObject;
+  /** The public half's RSA numbers, as a JWK gives them. */
+  publicJwk: { n: string; e: string };
   sign(claims: Record<string, unknown>): string;
 }
 
 export function makeKey(kid: string): TestKey {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { kid, privateKey, sign: (claims) => signJwt(claims, privateKey, kid) };
+  const { privateKey, publicKey } = newRsaKeys();
+  const { n, e } = publicKey.export({ format: 'jwk' });
+  if (typeof n !== 'string' || typeof e !== 'string') throw new Error('an RSA key without n and e');
+  return { kid, privateKey, publicJwk: { n, e }, sign: (claims) => signJwt(claims, privateKey, kid) };
 }
 
 export function tempDir(): { dir: string; cleanup(): void } {
@@ -44,10 +49,7 @@ export function tempDir(): { dir: string; cleanup(): void } {
 
 export function writeJwks(path: string, keys: TestKey[]): void {
   const jwks = {
-    keys: keys.map((k) => {
-      const pub = k.privateKey.export({ format: 'jwk' });
-      return { kty: 'RSA', n: pub.n, e: pub.e, kid: k.kid, alg: 'RS256', use: 'sig' };
-    }),
+    keys: keys.map((k) => ({ kty: 'RSA', ...k.publicJwk, kid: k.kid, alg: 'RS256', use: 'sig' })),
   };
   writeFileSync(path, JSON.stringify(jwks));
 }

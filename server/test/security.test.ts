@@ -1,4 +1,4 @@
-import { createSign, generateKeyPairSync } from 'node:crypto';
+import { createSign } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   TEST_CLIENT,
   type Harness,
 } from './helpers.ts';
+import { newRsaKeys } from './rsaKeys.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -229,7 +230,7 @@ describe('rate limits on account creation', () => {
 
 describe('Google ID tokens', () => {
   const stranger = makeKey('test-key-1'); // right key id, wrong key
-  const { privateKey: otherKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { privateKey: otherKey } = newRsaKeys();
   const now = Math.floor(Date.now() / 1000);
 
   const forge = (claims: Record<string, unknown>, header: Record<string, unknown>): string => {
@@ -309,7 +310,7 @@ describe('Google ID tokens', () => {
 
 describe('where the Google keys come from', () => {
   const jwks = (): Response => {
-    const { n, e } = h.key.privateKey.export({ format: 'jwk' });
+    const { n, e } = h.key.publicJwk;
     return Response.json({ keys: [{ kty: 'RSA', n, e, kid: 'k', alg: 'RS256' }] });
   };
 
