@@ -7,7 +7,8 @@
 // development Google sign-in are served) unless those are set already; its other settings (TAVRIK_PORT, default
 // 8080, the catalogue, ...) pass through from the environment. The built app talks to the origin it
 // was loaded from unless VITE_SERVICE_ADDRESS says otherwise.
-// Ctrl-C (SIGINT) or SIGTERM stops the service, which shuts down on its own.
+// Ctrl-C (SIGINT) or SIGTERM stops the service, which shuts down on its own; so does the end of the
+// process that started this one (npm, when only npm was sent the signal).
 //
 // Options: --no-build   serve the app/dist that is already there
 
@@ -15,7 +16,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { buildApp } from './lib/build.mjs';
-import { localBin, repoRoot } from './lib/proc.mjs';
+import { localBin, onParentGone, repoRoot } from './lib/proc.mjs';
 
 function fail(message) {
   console.error(`npm start: ${message}`);
@@ -32,20 +33,24 @@ const serverMain = path.join(repoRoot, 'server', 'src', 'main.ts');
 
 let stopping = false;
 let child;
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    stopping = true;
-    if (child && child.exitCode === null && child.pid !== undefined) {
-      try {
-        process.kill(child.pid, sig);
-      } catch {
-        // already gone
-      }
-    } else if (!child) {
-      process.exit(sig === 'SIGINT' ? 130 : 143);
+function stop(sig) {
+  stopping = true;
+  if (child && child.exitCode === null && child.pid !== undefined) {
+    try {
+      process.kill(child.pid, sig);
+    } catch {
+      // already gone
     }
-  });
+  } else if (!child) {
+    process.exit(sig === 'SIGINT' ? 130 : 143);
+  }
 }
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stop(sig));
+// npm passes a SIGTERM sent to it only to the shell it runs this in, which ends without passing it on
+onParentGone(() => {
+  console.log('npm start: the process that started this one is gone; stopping');
+  stop('SIGTERM');
+});
 
 if (args.includes('--no-build')) {
   if (!existsSync(path.join(appDir, 'index.html')))

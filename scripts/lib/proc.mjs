@@ -1,7 +1,7 @@
 // Child-process helpers for the repository's scripts.
 //
 // Every child is started by us, tracked, and ended by its own pid when this process is asked to
-// stop (SIGINT / SIGTERM): nothing is left running behind a script.
+// stop (SIGINT / SIGTERM) or its parent is gone: nothing is left running behind a script.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -89,27 +89,42 @@ export function isStopping() {
 }
 
 /**
- * On SIGINT / SIGTERM: stop our children (SIGKILL after 5 s), run onStop, and exit with 130 / 143.
+ * Calls `fn` once when the process that started this one is gone (checked every `everyMs`): a
+ * script started through `npm run` or `sh -c` is left running when only its parent is sent SIGTERM
+ * or killed, because npm signals its shell and the shell passes nothing on. Keeps nothing alive.
+ */
+export function onParentGone(fn, { everyMs = 500 } = {}) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    fn();
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * On SIGINT / SIGTERM, or when the parent process is gone (as on SIGTERM): stop our children
+ * (SIGKILL after 5 s), run onStop, and exit with 130 / 143.
  */
 export function stopChildrenOnSignal(onStop = async () => {}) {
   if (handlersInstalled) return;
   handlersInstalled = true;
-  for (const [sig, code] of [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-  ]) {
-    process.on(sig, async () => {
-      if (stopping) return;
-      stopping = true;
-      stopChildren(sig);
-      const deadline = Date.now() + 5000;
-      while (running.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      stopChildren('SIGKILL');
-      try {
-        await onStop();
-      } finally {
-        process.exit(code);
-      }
-    });
-  }
+  const stop = async (sig, code) => {
+    if (stopping) return;
+    stopping = true;
+    stopChildren(sig);
+    const deadline = Date.now() + 5000;
+    while (running.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    stopChildren('SIGKILL');
+    try {
+      await onStop();
+    } finally {
+      process.exit(code);
+    }
+  };
+  process.on('SIGINT', () => stop('SIGINT', 130));
+  process.on('SIGTERM', () => stop('SIGTERM', 143));
+  onParentGone(() => stop('SIGTERM', 143));
 }
